@@ -1,0 +1,24 @@
+/** Deals one reply into two columns: positions 0, 2, 4… left, 1, 3, 5… right. */
+export function dealColumns<T>(records: readonly T[]): [T[], T[]] {
+  const left: T[] = []
+  const right: T[] = []
+  records.forEach((r, i) => (i % 2 === 0 ? left : right).push(r))
+  return [left, right]
+}
+
+/**
+ * Card lists show each `id` once, in the order first seen. Records already
+ * shown keep their values; an empty list empties the cards.
+ */
+export function mergeById<T extends { id?: unknown }>(shown: readonly T[], incoming: readonly T[] | null | undefined): T[] {
+  if (!incoming || incoming.length === 0) return []
+  const seen = new Set(shown.map((r) => r.id))
+  const out = [...shown]
+  for (const r of structuredClone([...incoming]) as T[]) {
+    if (!seen.has(r.id)) {
+      seen.add(r.id)
+      out.push(r)
+    }
+  }
+  return out
+}

@@ -1,0 +1,92 @@
+import { App } from '@capacitor/app'
+import { Device } from '@capacitor/device'
+import { Clipboard } from '@capacitor/clipboard'
+import { Browser } from '@capacitor/browser'
+import { Filesystem, Directory } from '@capacitor/filesystem'
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
+import { LocalNotifications } from '@capacitor/local-notifications'
+import type { Platform, DownloadTask } from './types'
+import { createWebPlatform } from './web'
+
+const NOTIFY_ID = 1031
+
+/** Inside the phone packages: the Capacitor plugins, Vant for feedback. */
+export async function createCapacitorPlatform(): Promise<Platform> {
+  const web = createWebPlatform()
+  const [info, device] = await Promise.all([App.getInfo(), Device.getInfo()])
+  const osName = device.operatingSystem === 'android' ? 'Android' : device.operatingSystem === 'ios' ? 'iOS' : device.operatingSystem
+  return {
+    ...web,
+    appId: () => info.id,
+    systemInfo: () => ({ ...web.systemInfo(), osName, statusBarHeight: statusBarHeight() }),
+    appInfo: async () => ({ version: info.version, name: info.name }),
+    setClipboard: async (text) => {
+      await Clipboard.write({ string: text })
+    },
+    openBrowser: async (url) => {
+      await Browser.open({ url, windowName: '_system' })
+    },
+    openWebWindow: async (url) => {
+      await Browser.open({ url })
+    },
+    async pickImage() {
+      const photo = await Camera.getPhoto({ resultType: CameraResultType.Uri, source: CameraSource.Prompt, quality: 85 })
+      if (!photo.webPath) return null
+      return await (await fetch(photo.webPath)).blob()
+    },
+    async saveImageToAlbum(url) {
+      const data = await blobToBase64(await (await fetch(url)).blob())
+      await Filesystem.writeFile({ path: `velmora-${Date.now()}.png`, data, directory: Directory.Documents })
+    },
+    download(url): DownloadTask {
+      let cb: (r: number, t: number) => void = () => {}
+      const path = `update-${Date.now()}.apk`
+      const done = (async () => {
+        const handle = await Filesystem.addListener('progress', (p) => cb(p.bytes, p.contentLength))
+        try {
+          const res = await Filesystem.downloadFile({ url, path, directory: Directory.Cache, progress: true })
+          return res.path ?? path
+        } finally {
+          await handle.remove()
+        }
+      })()
+      return { onProgress: (f) => (cb = f), done }
+    },
+    async install(file) {
+      // The system installer takes the package; it refuses one signed with another key.
+      await Browser.open({ url: file, windowName: '_system' })
+    },
+    notifier() {
+      const show = (title: string, body: string) =>
+        LocalNotifications.schedule({ notifications: [{ id: NOTIFY_ID, title, body }] }).catch(() => undefined)
+      return {
+        setNotification: (title, text) => void show(title, text),
+        setProgress: (percent, title) => void show(title, `${percent}%`),
+        compProgressNotification: (title, text) => void show(title, text),
+      }
+    },
+    hideSplash() {
+      void import('@capacitor/core').then(({ registerPlugin }) => {
+        const splash = registerPlugin<{ hide(): Promise<void> }>('SplashScreen')
+        splash.hide().catch(() => undefined)
+      })
+    },
+    quit() {
+      void App.exitApp()
+    },
+  }
+}
+
+function statusBarHeight(): number {
+  const v = getComputedStyle(document.documentElement).getPropertyValue('--safe-top')
+  return Number.parseInt(v, 10) || 0
+}
+
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader()
+    r.onload = () => resolve(String(r.result).split(',')[1] ?? '')
+    r.onerror = () => reject(r.error)
+    r.readAsDataURL(blob)
+  })
+}

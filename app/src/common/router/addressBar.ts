@@ -1,0 +1,28 @@
+import { nav, fullPath, parsePath } from './navigator'
+
+/**
+ * Mirrors the top page as `#/<path>?<query>` and turns the browser's back
+ * into a back of the page stack. One guard entry sits on the history, so
+ * every back press arrives here as a popstate.
+ */
+export function startFromAddress(): void {
+  const hash = window.location.hash.replace(/^#/, '')
+  const start = hash && hash !== '/' ? parsePath(hash) : undefined
+  nav.pushTab({ name: 'index' })
+  if (start && start.route.tab !== undefined) nav.pushTab({ name: start.route.name! })
+  else if (start) nav.navigateTo(hash)
+
+  const mirror = () => {
+    const t = nav.top()
+    if (t) history.replaceState(history.state, '', `#${fullPath(t)}`)
+  }
+  history.replaceState({ velmora: 'base' }, '', window.location.href)
+  history.pushState({ velmora: 'guard' }, '', window.location.href)
+  mirror()
+  nav.onTopChange(mirror)
+  window.addEventListener('popstate', () => {
+    history.pushState({ velmora: 'guard' }, '', window.location.href)
+    nav.navigateBack(1)
+    mirror()
+  })
+}

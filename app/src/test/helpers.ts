@@ -1,0 +1,57 @@
+import { defineComponent, h, type Component } from 'vue'
+import { mount } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import { vi } from 'vitest'
+import { platform } from '@/common/platform'
+import type { createFakePlatform } from '@/common/platform/fake'
+import { nav, type PageEntry } from '@/common/router/navigator'
+import { PAGE_KEY } from '@/common/router/page'
+import { routeByName } from '@/common/router/routes'
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>
+export const fake = () => platform() as FakePlatform
+
+/** Replies for `fetch`, keyed by the posted `method`; a function sees the posted record. */
+export type Replies = Record<string, unknown | ((body: Record<string, any>) => unknown)>
+
+export function mockService(replies: Replies) {
+  const calls: Record<string, any>[] = []
+  const fn = vi.fn(async (_url: string, init?: RequestInit) => {
+    const body = init?.body && typeof init.body === 'string' ? JSON.parse(init.body) : {}
+    calls.push(body)
+    const r = replies[body.method]
+    const out = typeof r === 'function' ? (r as (b: Record<string, any>) => unknown)(body) : (r ?? { status: 0, msg: '未知的接口' })
+    return new Response(JSON.stringify(out), { status: 200 })
+  })
+  vi.stubGlobal('fetch', fn)
+  return { calls, fn, sent: (method: string) => calls.filter((c) => c.method === method) }
+}
+
+/**
+ * Mounts a screen as the top page of a fresh stack, with its hooks run the
+ * way the page shell runs them.
+ */
+export async function mountPage(component: Component, opts: { name: string; query?: Record<string, string> }) {
+  nav.push({ name: opts.name, params: opts.query })
+  const entry = nav.top() as PageEntry
+  expectRoute(entry, opts.name)
+  const Host = defineComponent({
+    setup() {
+      return () => h(component)
+    },
+    provide: { [PAGE_KEY as symbol]: entry },
+  })
+  const wrapper = mount(Host, { global: { plugins: [createPinia()] }, attachTo: document.body })
+  nav.pageReady(entry)
+  await flush()
+  return { wrapper, entry }
+}
+
+function expectRoute(entry: PageEntry, name: string) {
+  if (entry.route !== routeByName(name) && routeByName(name)?.tab === undefined) throw new Error(`route ${name} not on top`)
+}
+
+/** Lets pending promises and Vue updates settle. */
+export async function flush(times = 5) {
+  for (let i = 0; i < times; i++) await new Promise((r) => setTimeout(r, 0))
+}

@@ -34,5 +34,6 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
+    server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
   },
 })

@@ -88,7 +88,7 @@ export function ax<T = any>(opts: AxOptions = {}): Promise<Envelope<T>> {
         return settle<T>(body, showToast)
       },
       (err: unknown) => {
-        if (showToast) void platform().toast({ title: NETWORK_FAILURE, icon: 'none' })
+        if (showToast) void platform().toast({ title: NETWORK_FAILURE, icon: 'none', mask: false })
         return Promise.reject({ msg: NETWORK_FAILURE, data: (err as { data?: unknown } | undefined)?.data })
       },
     )
@@ -102,7 +102,7 @@ function settle<T>(body: unknown, showToast: boolean): Promise<Envelope<T>> {
   if (isRecord(body) && isSuccess(body.status)) return Promise.resolve(body as Envelope<T>)
   if (showToast) {
     const msg = isRecord(body) && body.msg ? String(body.msg) : DEFAULT_FAILURE
-    void platform().toast({ title: msg, icon: 'none', duration: toastDuration(msg) })
+    void platform().toast({ title: msg, icon: 'none', duration: toastDuration(msg), mask: false })
   }
   if (isRecord(body) && typeof body.data === 'number' && SIGN_IN_CODES.has(body.data)) {
     setTimeout(() => {

@@ -51,7 +51,7 @@ function expectRoute(entry: PageEntry, name: string) {
   if (entry.route !== routeByName(name) && routeByName(name)?.tab === undefined) throw new Error(`route ${name} not on top`)
 }
 
-/** Lets pending promises and Vue updates settle. */
-export async function flush(times = 5) {
-  for (let i = 0; i < times; i++) await new Promise((r) => setTimeout(r, 0))
+/** Lets pending promises and Vue updates settle; works under fake timers too. */
+export async function flush(times = 50) {
+  for (let i = 0; i < times; i++) await Promise.resolve()
 }

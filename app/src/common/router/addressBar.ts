@@ -5,7 +5,7 @@ import { nav, fullPath, parsePath } from './navigator'
  * into a back of the page stack. One guard entry sits on the history, so
  * every back press arrives here as a popstate.
  */
-export function startFromAddress(): void {
+export function startFromAddress(): () => void {
   const hash = window.location.hash.replace(/^#/, '')
   const start = hash && hash !== '/' ? parsePath(hash) : undefined
   nav.pushTab({ name: 'index' })
@@ -20,9 +20,11 @@ export function startFromAddress(): void {
   history.pushState({ velmora: 'guard' }, '', window.location.href)
   mirror()
   nav.onTopChange(mirror)
-  window.addEventListener('popstate', () => {
+  const onPop = () => {
     history.pushState({ velmora: 'guard' }, '', window.location.href)
     nav.navigateBack(1)
     mirror()
-  })
+  }
+  window.addEventListener('popstate', onPop)
+  return () => window.removeEventListener('popstate', onPop)
 }

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import GoodsList from './goodsList.vue'
+import { nav } from '@/common/router/navigator'
+
+const records = [1, 2, 3].map((id) => ({
+  id,
+  name: `藏品${id}`,
+  image: `/p/${id}a.png,/p/${id}b.png`,
+  images: `/p/${id}a.png`,
+  author_name: '作者',
+  price: `${id}9.00`,
+}))
+
+describe('goodsList', () => {
+  it.each([
+    { checkedType: 1, mode: 1 },
+    { checkedType: '1', mode: 1 },
+    { checkedType: 2, mode: 2 },
+    { checkedType: '2', mode: 2 },
+    { checkedType: 3, mode: 0 },
+    { checkedType: 'x', mode: 0 },
+    { checkedType: Number.NaN, mode: 0 },
+  ])('checkedType $checkedType draws mode $mode', ({ checkedType, mode }) => {
+    const w = mount(GoodsList, { props: { checkedType, dataList: records, toppingData: { ...records[0]!, id: 9 } } })
+    expect(w.findAll('.featured')).toHaveLength(mode === 1 ? 1 : 0)
+    expect(w.findAll('.drop-card')).toHaveLength(mode === 1 ? 3 : 0)
+    expect(w.findAll('.calendar-card')).toHaveLength(mode === 2 ? 3 : 0)
+    if (mode === 0) expect(w.text()).toBe('')
+    if (mode === 1) expect(w.find('.col-left .drop-card img').attributes('src')).toBe('/p/1a.png')
+    // mode 2 uses the picture field as delivered
+    if (mode === 2) expect(w.find('.col-left .calendar-card img').attributes('src')).toBe('/p/1a.png,/p/1b.png')
+  })
+
+  it('deals the grid alternately and opens the tapped drop', async () => {
+    const w = mount(GoodsList, { props: { checkedType: 2, dataList: records } })
+    expect(w.findAll('.col-left .cell-name').map((n) => n.text())).toEqual(['藏品1', '藏品3'])
+    expect(w.findAll('.col-right .cell-name').map((n) => n.text())).toEqual(['藏品2'])
+    expect(w.find('.col-right .price').text()).toBe('￥29.00')
+    await w.find('.col-right .calendar-card').trigger('click')
+    expect(nav.top()?.route.name).toBe('goodsDetail')
+    expect(nav.top()?.query).toEqual({ id: '2' })
+  })
+
+  it('opens the featured drop by its id', async () => {
+    const w = mount(GoodsList, { props: { dataList: [], toppingData: { ...records[0]!, id: 7, price: '99.00' } } })
+    expect(w.find('.featured .price').text()).toBe('￥99.00')
+    expect(w.find('.creator-tag').text()).toBe('创作者')
+    await w.find('.featured').trigger('click')
+    expect(nav.top()?.query).toEqual({ id: '7' })
+  })
+})

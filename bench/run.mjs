@@ -1,0 +1,452 @@
+// Benchmarks of the built app in Chromium and of the service under load.
+// Prints a table and writes bench/results/latest.json. A missed budget is
+// reported, not fatal: the figures depend on the machine they run on.
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { cpus, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import autocannon from 'autocannon'
+import { PHONE, findChrome, launchChrome, NO_CHROME_HINT } from '../e2e/lib/chrome.mjs'
+import { ROOT, freePort, startService } from '../e2e/lib/service.mjs'
+
+const THROTTLE = 4
+const COLD_LOADS = 5
+const LIST_DROPS = 500
+const results = []
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+function report(r) {
+  results.push(r)
+  const mark = r.pass === undefined ? '  —  ' : r.pass ? ' pass' : ' FAIL'
+  console.log(`${mark}  ${r.name}: ${r.shown}${r.budgetText ? `  (budget ${r.budgetText})` : ''}${r.note ? `  — ${r.note}` : ''}`)
+}
+
+// ---- in-page probe: the first frame in which a text is on screen and not covered
+
+function probe(targets) {
+  window.__marks = {}
+  const lit = (s) => (s.includes("'") ? `concat('${s.split("'").join(`', "'", '`)}')` : `'${s}'`)
+  const onScreen = (text) => {
+    const snap = document.evaluate(`//body//*[normalize-space(text())=${lit(text)}]`, document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null)
+    for (let i = 0; i < snap.snapshotLength; i++) {
+      const el = snap.snapshotItem(i)
+      const r = el.getBoundingClientRect()
+      if (r.width <= 0 || r.height <= 0 || r.bottom <= 0 || r.top >= innerHeight) continue
+      const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1)
+      const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1)
+      const hit = document.elementFromPoint(x, y)
+      if (hit && (hit === el || el.contains(hit))) return true
+    }
+    return false
+  }
+  const tick = (ts) => {
+    let pending = false
+    for (const [k, t] of Object.entries(targets)) {
+      if (window.__marks[k] !== undefined) continue
+      if (document.body && onScreen(t)) window.__marks[k] = ts
+      else pending = true
+    }
+    if (pending) requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+}
+
+async function coldLoad(browser, base, targets, { throttle = 1, onResponse } = {}) {
+  const context = await browser.newContext(PHONE)
+  const page = await context.newPage()
+  try {
+    if (onResponse) page.on('response', onResponse)
+    await page.addInitScript(probe, targets)
+    if (throttle > 1) {
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
+    }
+    await page.goto(`${base}/`, { waitUntil: 'commit' })
+    const keys = Object.keys(targets)
+    const end = Date.now() + 30000
+    let marks = {}
+    while (Date.now() < end) {
+      marks = await page.evaluate(() => window.__marks || {}).catch(() => ({}))
+      if (keys.every((k) => marks[k] !== undefined)) break
+      await sleep(50)
+    }
+    for (const k of keys) if (marks[k] === undefined) throw new Error(`"${targets[k]}" never appeared on screen`)
+    const resources = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => ({ url: e.name, start: e.startTime })),
+    )
+    const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null)
+    return { marks, resources, fcp }
+  } finally {
+    await context.close()
+  }
+}
+
+// ---- 1 to 3: first screen
+
+async function firstScreen(browser, svc) {
+  const home = await svc.ok('goods.home', { page: 1, limit: 10, keyword: '' })
+  const featured = home[0]?.name
+  if (!featured) throw new Error('goods.home returned no drops')
+  const targets = { tab: '首页', featured }
+
+  // 1. what the first screen loads, gzip-compressed
+  const bodies = new Map()
+  const first = await coldLoad(browser, svc.base, targets, {
+    onResponse: (res) => {
+      const type = res.request().resourceType()
+      if (type === 'script' || type === 'stylesheet') bodies.set(res.url(), res.body().catch(() => null))
+    },
+  })
+  const until = Math.max(first.marks.tab, first.marks.featured)
+  const wanted = new Set(first.resources.filter((r) => r.start <= until).map((r) => r.url))
+  // the document's own module script is not always a resource entry
+  let gz = 0
+  let raw = 0
+  const files = []
+  for (const [url, p] of bodies) {
+    const body = await p
+    if (!body || !(wanted.has(url) || /\/assets\/index-[^/]+\.(js|css)$/.test(url))) continue
+    const g = gzipSync(body).length
+    gz += g
+    raw += body.length
+    files.push({ file: url.replace(svc.base, ''), bytes: body.length, gzip: g })
+  }
+  report({
+    name: 'first screen JS+CSS (gzip)',
+    value: gz,
+    unit: 'bytes',
+    shown: `${(gz / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw, ${files.length} files)`,
+    budget: 150 * 1024,
+    budgetText: '≤ 150 KB',
+    pass: gz <= 150 * 1024,
+    files,
+  })
+
+  // 2 and 3. cold loads with the CPU slowed down
+  const runs = []
+  for (let i = 0; i < COLD_LOADS; i++) runs.push(await coldLoad(browser, svc.base, targets, { throttle: THROTTLE }))
+  const tab = median(runs.map((r) => r.marks.tab))
+  const feat = median(runs.map((r) => r.marks.featured))
+  report({
+    name: `first tab page on screen, ${THROTTLE}× CPU, median of ${COLD_LOADS} cold loads`,
+    value: Math.round(tab),
+    unit: 'ms',
+    shown: `${Math.round(tab)} ms (runs: ${runs.map((r) => Math.round(r.marks.tab)).join(', ')}; FCP median ${Math.round(median(runs.map((r) => r.fcp ?? 0)))} ms)`,
+    budget: 1000,
+    budgetText: '≤ 1000 ms',
+    pass: tab <= 1000,
+  })
+  report({
+    name: `home with ${home.length} drops: featured card on screen, ${THROTTLE}× CPU, median of ${COLD_LOADS}`,
+    value: Math.round(feat),
+    unit: 'ms',
+    shown: `${Math.round(feat)} ms from navigation (runs: ${runs.map((r) => Math.round(r.marks.featured)).join(', ')})`,
+    budget: 1200,
+    budgetText: '≤ 1200 ms',
+    pass: feat <= 1200,
+    note: home.length === 10 ? undefined : `goods.home gave ${home.length} drops, not 10`,
+  })
+}
+
+// ---- 4: scrolling the full drop list while its pages are appended
+
+async function longList(browser, svc) {
+  const context = await browser.newContext(PHONE)
+  const page = await context.newPage()
+  let delivered = 0
+  let pages = 0
+  page.on('response', async (res) => {
+    if (!res.url().endsWith('/api.html')) return
+    let method
+    try {
+      method = res.request().postDataJSON()?.method
+    } catch {
+      return
+    }
+    if (method !== 'goods.home') return
+    const body = await res.json().catch(() => null)
+    if (Array.isArray(body?.data)) {
+      delivered += body.data.length
+      pages++
+    }
+  })
+  try {
+    const firstName = (await svc.ok('goods.home', { page: 1, limit: 10 }))[0].name
+    await page.goto(`${svc.base}/#/pages/index/list?checkedType=1`)
+    await page.getByText(firstName, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 })
+    await page.mouse.move(195, 420)
+    await page.evaluate(() => {
+      const w = window
+      w.__frames = []
+      w.__rec = true
+      let last
+      const tick = (ts) => {
+        if (last !== undefined) w.__frames.push(ts - last)
+        last = ts
+        if (w.__rec) requestAnimationFrame(tick)
+      }
+      requestAnimationFrame(tick)
+    })
+    // the element that scrolls under the finger
+    await page.evaluate(() => {
+      let el = document.elementFromPoint(195, 420)
+      while (el && !(el.scrollHeight > el.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(el).overflowY))) el = el.parentElement
+      window.__scroller = el || document.scrollingElement
+    })
+    const end = Date.now() + 120000
+    let still = 0
+    while (Date.now() < end) {
+      await page.mouse.wheel(0, 240)
+      await sleep(16)
+      if (delivered < LIST_DROPS) continue
+      // everything delivered: scroll on until the bottom stops moving
+      const atEnd = await page.evaluate(() => {
+        const el = window.__scroller
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 2
+      })
+      still = atEnd ? still + 1 : 0
+      if (still > 20) break
+    }
+    const frames = await page.evaluate(() => {
+      window.__rec = false
+      return window.__frames
+    })
+    const cards = await page.getByText(/^试跑藏品 \d{3}$/).count()
+    const over = frames.filter((f) => f > 16.7).length
+    const share = frames.length ? over / frames.length : 1
+    const sorted = [...frames].sort((a, b) => a - b)
+    const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0
+    const long = frames.filter((f) => f > 50).length
+    report({
+      name: `scrolling the drop list to ${delivered} cards (${pages} pages appended)`,
+      value: Number((share * 100).toFixed(1)),
+      unit: '% frames > 16.7 ms',
+      shown: `${(share * 100).toFixed(1)} % of ${frames.length} frames over 16.7 ms (p95 ${p95.toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms, ${long} over 50 ms; ${cards} seeded cards in the page)`,
+      budget: 5,
+      budgetText: '60 fps: ≤ 5 % of frames over 16.7 ms',
+      pass: share <= 0.05 && delivered >= LIST_DROPS,
+      note: delivered >= LIST_DROPS ? undefined : `only ${delivered} drops were delivered before the time limit`,
+    })
+  } finally {
+    await context.close()
+  }
+}
+
+// ---- 5: throughput against a bare route
+
+async function startBare() {
+  const port = await freePort()
+  const child = spawn(process.execPath, [join(ROOT, 'bench', 'bare.mjs')], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] })
+  await new Promise((resolve, reject) => {
+    child.stdout.on('data', (d) => String(d).includes('ready') && resolve())
+    child.once('exit', (c) => reject(new Error(`bare server exited (${c})`)))
+  })
+  return { base: `http://127.0.0.1:${port}`, stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) }
+}
+
+function cannon(opts) {
+  return new Promise((resolve, reject) => {
+    autocannon({ connections: 10, duration: 5, ...opts }, (err, res) => (err ? reject(err) : resolve(res)))
+  })
+}
+
+const jsonPost = (base, body) => ({
+  url: `${base}/api.html`,
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+})
+
+/** Counts envelopes by status so that a throughput of refusals cannot pass for one of answers. */
+function envelopeCounter() {
+  const c = { ok: 0, refused: 0, sample: undefined }
+  c.onResponse = (status, body) => {
+    try {
+      const env = JSON.parse(body)
+      if (env.status) c.ok++
+      else {
+        c.refused++
+        c.sample ??= env.msg
+      }
+    } catch {
+      c.refused++
+    }
+  }
+  return c
+}
+
+async function measure(name, base, body) {
+  const c = envelopeCounter()
+  const { url, method, headers, body: payload } = jsonPost(base, body)
+  const res = await cannon({ url, requests: [{ method, headers, body: payload, onResponse: c.onResponse }] })
+  return { name, rps: res.requests.average, total: res.requests.total, errors: res.errors + res.timeouts + res.non2xx, ok: c.ok, refused: c.refused, sample: c.sample, p99: res.latency.p99 }
+}
+
+async function throughput(svc, paySvc) {
+  const bare = await startBare()
+  try {
+    await cannon({ ...jsonPost(bare.base, { method: 'warm' }), duration: 1 })
+    const barePlain = await measure('bare', bare.base, { method: 'user.info' })
+    console.log(`        bare Fastify JSON route: ${Math.round(barePlain.rps)} req/s`)
+
+    const token = await svc.login('13800000001')
+    const info = await measure('user.info', svc.base, { method: 'user.info', token })
+    const home = await measure('goods.home', svc.base, { method: 'goods.home', page: 1, limit: 10, keyword: '' })
+    const pay = await payThroughput(paySvc)
+
+    const rows = [
+      [info, 0.5],
+      [home, 0.5],
+      [pay, 0.2],
+    ]
+    for (const [m, budget] of rows) {
+      const ratio = m.rps / barePlain.rps
+      const refusals = m.refused ? `; ${m.refused} refused ("${m.sample}")` : ''
+      report({
+        name: `service ${m.name} vs bare route`,
+        value: Number(ratio.toFixed(3)),
+        unit: 'ratio',
+        rps: Math.round(m.rps),
+        bareRps: Math.round(barePlain.rps),
+        shown: `${Math.round(m.rps)} req/s = ${ratio.toFixed(3)} of ${Math.round(barePlain.rps)} (p99 ${m.p99} ms; ${m.ok} answered${refusals}${m.errors ? `; ${m.errors} transport errors` : ''})${m.extra ?? ''}`,
+        budget,
+        budgetText: `≥ ${budget}`,
+        pass: ratio >= budget && m.refused === 0 && m.errors === 0,
+      })
+    }
+  } finally {
+    await bare.stop()
+  }
+}
+
+/**
+ * Paying needs one unpaid order per request: the two demo accounts order each
+ * of the seeded one-cent drops (one unpaid order per drop and account at a
+ * time), and every request of the run pays the next of those orders.
+ */
+async function payThroughput(svc) {
+  const accounts = []
+  for (const mobile of ['13800000001', '13800000002']) accounts.push({ mobile, token: await svc.login(mobile) })
+  const makeOrders = async (n) => {
+    const jobs = []
+    for (const id of svc.seeded) for (const a of accounts) jobs.push({ id, a })
+    const out = []
+    let next = 0
+    const worker = async () => {
+      while (next < jobs.length && out.length < n) {
+        const { id, a } = jobs[next++]
+        const o = await svc.api('goodsorder.create', { token: a.token, goods_id: id, source: 5 })
+        if (o.status) out.push({ token: a.token, sn: o.data.sn, money: o.data.pay_price })
+      }
+    }
+    await Promise.all(Array.from({ length: 8 }, worker))
+    return out
+  }
+  const payBody = (o) =>
+    JSON.stringify({
+      method: 'user.pay',
+      token: o.token,
+      payment_code: 'balancepay',
+      payment_type: 7,
+      ids: o.sn,
+      pay_password: '123456',
+      params: { trade_type: 'APP', money: o.money, return_url: `${svc.base}/wap/pages/market/pay-order-success?sn=${o.sn}` },
+    })
+  const run = async (orders, duration) => {
+    const c = envelopeCounter()
+    let i = 0
+    const started = Date.now()
+    const res = await cannon({
+      url: `${svc.base}/api.html`,
+      duration,
+      amount: Math.max(1, orders.length - 10),
+      requests: [
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          setupRequest: (req) => ({ ...req, body: payBody(orders[i++ % orders.length]) }),
+          onResponse: c.onResponse,
+        },
+      ],
+    })
+    const secs = (Date.now() - started) / 1000
+    return { res, c, secs }
+  }
+  // a short calibration tells how many orders five seconds will consume
+  const probeOrders = await makeOrders(100)
+  if (!probeOrders.length) throw new Error('no order could be created for the payment benchmark')
+  const cal = await run(probeOrders, 5)
+  const rate = cal.res.requests.total / cal.secs
+  const want = Math.min(Math.ceil(rate * 5.5), svc.seeded.length * accounts.length)
+  const orders = await makeOrders(want)
+  const { res, c, secs } = await run(orders, 5)
+  const rps = res.requests.total / secs
+  return {
+    name: 'user.pay (balancepay, successful payments)',
+    rps,
+    total: res.requests.total,
+    errors: res.errors + res.timeouts + res.non2xx,
+    ok: c.ok,
+    refused: c.refused,
+    sample: c.sample,
+    p99: res.latency.p99,
+    extra: `; ${orders.length} prepared orders over ${secs.toFixed(1)} s`,
+  }
+}
+
+// ---- main
+
+async function main() {
+  if (!findChrome()) {
+    console.error(NO_CHROME_HINT)
+    process.exit(1)
+  }
+  console.log(`bench: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, node ${process.version}`)
+  const browser = await launchChrome()
+  const svc = await startService()
+  // a second database with many cheap drops, for the long list and the payments
+  const listDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+  let listSvc
+  try {
+    console.log(`chromium ${browser.version()}, service at ${svc.base}`)
+    await firstScreen(browser, svc)
+
+    const seeding = await startService({ dataDir: listDir })
+    await seeding.stop()
+    const seeded = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'seed.ts'), listDir, String(LIST_DROPS)], { cwd: ROOT, encoding: 'utf8' })
+    if (seeded.status !== 0) throw new Error(`seeding failed:\n${seeded.stderr}`)
+    listSvc = await startService({ dataDir: listDir })
+    listSvc.seeded = JSON.parse(seeded.stdout)
+
+    await longList(browser, listSvc)
+    await throughput(svc, listSvc)
+  } finally {
+    await browser.close().catch(() => undefined)
+    await svc.stop()
+    await listSvc?.stop()
+    rmSync(listDir, { recursive: true, force: true })
+  }
+
+  const dir = join(ROOT, 'bench', 'results')
+  mkdirSync(dir, { recursive: true })
+  const out = { when: new Date().toISOString(), machine: { cpus: cpus().length, model: cpus()[0]?.model, node: process.version }, results }
+  writeFileSync(join(dir, 'latest.json'), JSON.stringify(out, null, 2))
+  console.log('\n' + table(results))
+  const failed = results.filter((r) => r.pass === false).length
+  console.log(`\n${results.length - failed} within budget, ${failed} over; figures in bench/results/latest.json`)
+}
+
+function table(rows) {
+  const cells = rows.map((r) => [r.pass === undefined ? '' : r.pass ? 'pass' : 'FAIL', r.name, `${r.value} ${r.unit}`, r.budgetText ?? ''])
+  const head = ['', 'benchmark', 'figure', 'budget']
+  const w = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)))
+  const line = (c) => c.map((x, i) => x.padEnd(w[i])).join('  ')
+  return [line(head), line(w.map((n) => '-'.repeat(n))), ...cells.map(line)].join('\n')
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,20 @@
+/**
+ * The service's only source of time. Demo mode lets tests move it forward
+ * (order expiry, SMS windows, lock-outs) without waiting.
+ */
+export class Clock {
+  private offsetMs = 0;
+
+  /** Unix time in whole seconds. */
+  now(): number {
+    return Math.floor((Date.now() + this.offsetMs) / 1000);
+  }
+
+  advance(seconds: number): void {
+    this.offsetMs += Math.round(seconds * 1000);
+  }
+
+  reset(): void {
+    this.offsetMs = 0;
+  }
+}

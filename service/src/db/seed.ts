@@ -1,0 +1,435 @@
+import type { Store } from './store.js';
+import type { Chain } from '../chain.js';
+import { hashSecretSync } from '../secrets.js';
+import { DEMO_BALANCE_CENTS, DEMO_PASSWORD, DEMO_PAY_PASSWORD, PLATFORM_DEFAULTS } from '../settings.js';
+
+// Demo mode's data, written once into an empty database.
+
+const A = (name: string) => `uploads/demo/${name}.png`;
+const DAY = 86_400;
+
+export const DEMO_ACCOUNTS = [
+  { mobile: '13800000001', true_name: '林晓明', card: '110101199003078515', avatar: A('avatar-03'), invite_code: 'VM8K2Q' },
+  { mobile: '13800000002', true_name: '周雨桐', card: '310104199508124023', avatar: A('avatar-04'), invite_code: 'VM7T5R' },
+] as const;
+
+interface DropSeed {
+  name: string;
+  art: string;
+  creator: number;
+  category: number;
+  price: number;
+  num: number;
+  labels: string[];
+  intro: string;
+  media3d?: boolean;
+  soldOut?: boolean;
+  comingInDays?: number;
+  noResale?: boolean;
+}
+
+const para = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('');
+
+// In the order the home list shows them (newest first).
+const DROPS: DropSeed[] = [
+  {
+    name: '星河旅人',
+    art: 'drop-01',
+    creator: 1,
+    category: 5,
+    price: 9900,
+    num: 1000,
+    labels: ['3D藏品', '限量发行'],
+    media3d: true,
+    intro: para('一位穿越星河的旅人，背负着整片银河的光。', '本藏品附带3D展示页，可旋转欣赏作品的每一面。'),
+  },
+  {
+    name: '未来之城',
+    art: 'drop-12',
+    creator: 1,
+    category: 5,
+    price: 10900,
+    num: 600,
+    labels: ['科幻', '即将发售'],
+    comingInDays: 3,
+    intro: para('悬浮于云端的未来之城，灯火永不熄灭。', '开售时间以页面显示为准，敬请期待。'),
+  },
+  {
+    name: '青花鲸落',
+    art: 'drop-02',
+    creator: 2,
+    category: 4,
+    price: 6900,
+    num: 500,
+    labels: ['国潮', '青花'],
+    intro: para('以青花瓷纹样描绘鲸落之景：一鲸落，万物生。') + '<p><img src="/uploads/demo/drop-02.png" /></p>',
+  },
+  {
+    name: '霓虹长安',
+    art: 'drop-03',
+    creator: 3,
+    category: 5,
+    price: 12900,
+    num: 300,
+    labels: ['赛博', '城市'],
+    intro: para('盛唐长安遇上赛博霓虹，朱雀大街的灯火照亮千年。'),
+  },
+  {
+    name: '山海·九尾',
+    art: 'drop-04',
+    creator: 4,
+    category: 6,
+    price: 19900,
+    num: 200,
+    labels: ['山海经', '神兽'],
+    intro: para('《山海经》有云：青丘之山，有兽焉，其状如狐而九尾。'),
+  },
+  {
+    name: '敦煌飞天',
+    art: 'drop-05',
+    creator: 2,
+    category: 4,
+    price: 29900,
+    num: 10,
+    labels: ['敦煌', '典藏'],
+    soldOut: true,
+    intro: para('取材于敦煌壁画中的飞天形象，衣袂飘举，光彩照人。', '本藏品已全部售出，可在市场寄售区选购。'),
+  },
+  {
+    name: '赛博醒狮',
+    art: 'drop-06',
+    creator: 3,
+    category: 4,
+    price: 8800,
+    num: 800,
+    labels: ['醒狮', '国潮'],
+    intro: para('传统醒狮披上机械铠甲，锣鼓声中踏浪而来。'),
+  },
+  {
+    name: '月下听松',
+    art: 'drop-07',
+    creator: 4,
+    category: 3,
+    price: 5900,
+    num: 1000,
+    labels: ['水墨', '山水'],
+    intro: para('一轮明月，一片松涛，一位听松的隐者。'),
+  },
+  {
+    name: '锦鲤跃龙门',
+    art: 'drop-08',
+    creator: 2,
+    category: 4,
+    price: 6600,
+    num: 888,
+    labels: ['锦鲤', '好运'],
+    intro: para('锦鲤一跃，化而为龙，寓意前程似锦。'),
+  },
+  {
+    name: '机械仙鹤',
+    art: 'drop-09',
+    creator: 1,
+    category: 5,
+    price: 15800,
+    num: 300,
+    labels: ['机械', '仙鹤'],
+    intro: para('精密齿轮组成的仙鹤，在蒸汽与祥云间振翅。'),
+  },
+  {
+    name: '雪落故宫',
+    art: 'drop-10',
+    creator: 4,
+    category: 3,
+    price: 9900,
+    num: 500,
+    labels: ['故宫', '雪景'],
+    intro: para('一场初雪落在红墙金瓦之上，紫禁城静默如画。'),
+  },
+  {
+    name: '墨竹清风',
+    art: 'drop-11',
+    creator: 2,
+    category: 3,
+    price: 3990,
+    num: 1000,
+    labels: ['水墨', '竹'],
+    noResale: true,
+    intro: para('墨竹数竿，清风徐来。', '本藏品不支持转赠与寄售。'),
+  },
+];
+
+const CREATORS = [
+  { name: '星野工作室', avatar: A('avatar-01') },
+  { name: '墨染', avatar: A('avatar-02') },
+  { name: '阿木AMU', avatar: A('avatar-03') },
+  { name: '青禾', avatar: A('avatar-04') },
+];
+
+const CATEGORIES = [
+  { id: 1, pid: 0, name: '数字藏品', sort: 1 },
+  { id: 2, pid: 0, name: '盲盒', sort: 2 },
+  { id: 3, pid: 1, name: '艺术绘画', sort: 3 },
+  { id: 4, pid: 1, name: '国潮文创', sort: 4 },
+  { id: 5, pid: 1, name: '未来科幻', sort: 5 },
+  { id: 6, pid: 1, name: '山海神话', sort: 6 },
+];
+
+const NOTICE_TITLES = [
+  '关于《星河旅人》3D数字藏品发售的公告',
+  '《未来之城》发售预告',
+  '平台寄售服务手续费说明',
+  '关于加强账户安全的提示',
+  '山海异兽盲盒上线公告',
+  '实名认证流程优化说明',
+  '关于支付密码安全的提示',
+  '平台系统升级维护公告',
+  '《敦煌飞天》已全部售罄',
+  '转赠功能使用说明',
+  '积分兑换金币规则说明',
+  '邀请好友活动规则',
+  '关于防范网络诈骗的提示',
+  '数字藏品合成玩法介绍',
+  '《赛博醒狮》创作者访谈',
+  '关于未成年人保护的说明',
+  '客服服务时间调整公告',
+  '平台用户服务协议更新公告',
+  '隐私政策更新公告',
+  'Velmora 平台正式上线',
+];
+
+export function seedDemo(store: Store, chain: Chain, now: number): boolean {
+  if (store.setting('demo_seeded') || store.userCount() > 0) return false;
+  const password = hashSecretSync(DEMO_PASSWORD);
+  const payPassword = hashSecretSync(DEMO_PAY_PASSWORD);
+
+  store.transaction(() => {
+    for (const [k, v] of Object.entries(PLATFORM_DEFAULTS)) if (store.setting(k) === undefined) store.setSetting(k, v);
+    store.setSetting('service_phone', '400-800-6688,021-61234567');
+    store.setSetting('service_code', '');
+
+    const users = DEMO_ACCOUNTS.map((a, i) => {
+      const id = store.insertUser({
+        mobile: a.mobile,
+        password_hash: password,
+        pay_password_hash: payPassword,
+        invite_code: a.invite_code,
+        inviter_id: null,
+        true_name: a.true_name,
+        card: a.card,
+        real_status: 1,
+        avatar: a.avatar,
+        ctime: now - (30 - i) * DAY,
+      });
+      store.moveBalance(id, DEMO_BALANCE_CENTS, '演示账户初始余额', 'demo', now - (30 - i) * DAY);
+      return id;
+    });
+    const [u1, u2] = users;
+
+    for (const c of CATEGORIES) store.insertCategory(c);
+    const creatorIds = CREATORS.map((c) => store.insertCreator(c.name, c.avatar));
+
+    const dropIds = DROPS.map((d, i) => {
+      const start = d.comingInDays ? now + d.comingInDays * DAY : now - (20 - i) * DAY;
+      const id = store.insertGoods({
+        goods_cat_id: 1,
+        name: d.name,
+        image: A(d.art),
+        media_type: d.media3d ? 1 : 2,
+        media_url: d.media3d ? '' : A(d.art),
+        intro: d.intro,
+        creator_id: creatorIds[d.creator - 1],
+        category_id: d.category,
+        num: d.num,
+        stock: d.num,
+        price: d.price,
+        start_time: start,
+        allow_resale: d.noResale ? 0 : 1,
+        allow_transfer: d.noResale ? 0 : 1,
+        resale_rate_bp: 500,
+        ctime: now - i * 600,
+      });
+      if (d.media3d) store.setGoodsMedia(id, 1, `h5/3d/${id}.html`);
+      d.labels.forEach((l, j) => store.insertLabel(id, l, j));
+      return id;
+    });
+    const byName = (name: string) => dropIds[DROPS.findIndex((d) => d.name === name)];
+
+    // Editions sold before the demo begins.
+    const holdings: [string, number, number][] = [
+      ['敦煌飞天', u2, 6],
+      ['敦煌飞天', u1, 4],
+      ['青花鲸落', u2, 2],
+      ['霓虹长安', u2, 1],
+      ['赛博醒狮', u2, 1],
+      ['锦鲤跃龙门', u2, 1],
+      ['墨竹清风', u2, 1],
+      ['月下听松', u1, 1],
+    ];
+    const copyOf = new Map<string, number[]>();
+    let serial = 0;
+    for (const [name, owner, count] of holdings) {
+      const gid = byName(name);
+      for (let k = 0; k < count; k++) {
+        const edition = store.nextEdition(gid)!;
+        if (!DROPS.find((d) => d.name === name)!.soldOut) store.reserveStock(gid);
+        const t = now - 10 * DAY + serial * 60;
+        const sn = `V${String(20240000000000 + ++serial).padStart(14, '0')}${String(100000 + serial)}`;
+        const copyId = store.insertCopy({ sn, goods_id: gid, edition, owner_id: owner, tx_hash: chain.recordOwnership(sn, owner, t, ''), now: t });
+        copyOf.set(`${name}#${owner}`, [...(copyOf.get(`${name}#${owner}`) ?? []), copyId]);
+        store.setGoodsTxHash(gid, chain.recordIssue(gid, t));
+      }
+    }
+    // The sold-out drop: every edition issued, none left.
+    const soldOut = byName('敦煌飞天');
+    while (store.reserveStock(soldOut));
+
+    // Open offers of the second account.
+    const offers: [string, number, number][] = [
+      ['敦煌飞天', 0, 52000],
+      ['青花鲸落', 1, 8800],
+      ['霓虹长安', 0, 15050],
+      ['赛博醒狮', 0, 12800],
+    ];
+    offers.forEach(([name, idx, price], k) => {
+      const copyId = copyOf.get(`${name}#${u2}`)![idx];
+      store.setCopyState(copyId, 'resale', now - (5 - k) * 3600);
+      store.insertOffer(copyId, u2, price, now - (5 - k) * 3600);
+    });
+
+    // Blind boxes and what they may yield (pool goods are not sold on their own).
+    const pool = (name: string, art: string, creator: number, num: number) =>
+      store.insertGoods({
+        goods_cat_id: 1,
+        name,
+        image: A(art),
+        media_type: 2,
+        media_url: A(art),
+        intro: para(`开启盲盒可能获得的藏品：${name}。`),
+        creator_id: creatorIds[creator - 1],
+        category_id: 6,
+        num,
+        stock: num,
+        price: 0,
+        start_time: now - 30 * DAY,
+        listed: 0,
+        ctime: now - 30 * DAY,
+      });
+    const boxes = [
+      {
+        name: '山海异兽盲盒',
+        art: 'box-01',
+        price: 4900,
+        num: 500,
+        start: now - 2 * DAY,
+        pool: [
+          ['山海·白泽', 'drop-04', 4, 60],
+          ['山海·毕方', 'drop-07', 4, 30],
+          ['山海·烛龙', 'drop-08', 2, 10],
+        ] as const,
+      },
+      {
+        name: '赛博国潮盲盒',
+        art: 'box-02',
+        price: 5900,
+        num: 300,
+        start: now + 1 * DAY,
+        pool: [
+          ['赛博·麒麟', 'drop-06', 3, 50],
+          ['赛博·飞天', 'drop-03', 3, 35],
+          ['赛博·锦鲤', 'drop-09', 1, 15],
+        ] as const,
+      },
+    ];
+    boxes.forEach((b, i) => {
+      const boxId = store.insertGoods({
+        goods_cat_id: 2,
+        name: b.name,
+        image: A(b.art),
+        media_type: 2,
+        media_url: A(b.art),
+        intro: para(`${b.name}：开启后随机获得以下藏品之一。`, b.pool.map((p) => p[0]).join('、')),
+        creator_id: creatorIds[b.pool[0][2] - 1],
+        category_id: 2,
+        num: b.num,
+        stock: b.num,
+        price: b.price,
+        start_time: b.start,
+        ctime: now - (20 + i) * 600,
+      });
+      store.insertLabel(boxId, '盲盒', 0);
+      for (const [name, art, creator, weight] of b.pool) store.insertPoolEntry(boxId, pool(name, art, creator, b.num), weight);
+    });
+
+    // Recipes: their targets are issued only by synthesis.
+    const target = (name: string, art: string) =>
+      store.insertGoods({
+        goods_cat_id: 1,
+        name,
+        image: A(art),
+        media_type: 2,
+        media_url: A(art),
+        intro: para(`通过合成获得的限定藏品：${name}。`),
+        creator_id: creatorIds[3],
+        category_id: 6,
+        num: 100,
+        stock: 100,
+        price: 0,
+        start_time: now - 30 * DAY,
+        listed: 0,
+        ctime: now - 30 * DAY,
+      });
+    store.insertRecipe({
+      name: '合成·九尾天狐',
+      target_goods_id: target('九尾天狐·臻藏', 'drop-04'),
+      hecheng_num: 3,
+      start_time: now - DAY,
+      end_time: now + 30 * DAY,
+      materials: [byName('山海·九尾'), byName('月下听松'), byName('雪落故宫')],
+    });
+    store.insertRecipe({
+      name: '合成·星际方舟',
+      target_goods_id: target('星际方舟', 'drop-12'),
+      hecheng_num: 2,
+      start_time: now - DAY,
+      end_time: now + 30 * DAY,
+      materials: [byName('星河旅人'), byName('机械仙鹤'), byName('霓虹长安')],
+    });
+
+    store.insertAdvert({ code: 'tpl1_slider', title: '星河旅人 3D 藏品首发', image: A('banner-01'), type: 99, val: 'https://example.com/velmora/events/starfarer', sort: 1 });
+    store.insertAdvert({ code: 'tpl1_slider', title: '山海异兽盲盒', image: A('banner-02'), type: 1, val: String(byName('山海·九尾')), sort: 2 });
+    store.insertAdvert({ code: 'tpl1_slider', title: '寄售市场上线', image: A('banner-03'), type: 0, val: '', sort: 3 });
+
+    NOTICE_TITLES.forEach((title, i) => {
+      const content =
+        i === 0
+          ? para('《星河旅人》将于今日开售，限量1000份，每人限购5份。') + '<p><img src="/uploads/demo/banner-01.png" /></p>' + para('购买前请完成实名认证并设置支付密码。')
+          : para(`${title}。`, '详情请关注平台后续通知，感谢您对 Velmora 的支持。');
+      store.insertNotice({ title, content, is_top: i < 5 ? 1 : 0, ctime: now - i * DAY - 3600 });
+    });
+
+    store.insertArticle({ id: 1, type: 1, title: '关于我们', content: para('Velmora 是一个数字藏品发行与收藏平台。'), ctime: now - 30 * DAY });
+    store.insertArticle({
+      id: 2,
+      type: 2,
+      title: '隐私政策',
+      content: para(
+        '我们重视您的隐私。为提供实名认证、交易与客服服务，我们会收集您的手机号、姓名与身份证号，并仅用于上述目的。',
+        '您的登录密码与支付密码均经不可逆加密保存，平台工作人员无法查看。',
+      ),
+      ctime: now - 30 * DAY,
+    });
+    store.insertArticle({
+      id: 3,
+      type: 3,
+      title: '服务协议',
+      content: para(
+        '欢迎使用 Velmora。数字藏品仅限年满十八周岁且完成实名认证的用户购买。',
+        '寄售成交时平台按藏品规定的比例收取手续费。请理性消费，谨防炒作。',
+      ),
+      ctime: now - 30 * DAY,
+    });
+
+    store.setSetting('demo_seeded', String(now));
+  });
+  return true;
+}

@@ -1,0 +1,61 @@
+import { DISPLAY_UTC_OFFSET_S } from './settings.js';
+
+/** Integer cents to "99.00". */
+export function money(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** "99", "99.5", "99.50" (text or number) to cents; null when not an amount. */
+export function parseMoney(value: unknown): number | null {
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : String(value ?? '');
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+function parts(sec: number) {
+  const d = new Date((sec + DISPLAY_UTC_OFFSET_S) * 1000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return {
+    date: `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}`,
+    hm: `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`,
+    s: p(d.getUTCSeconds()),
+  };
+}
+
+/** "YYYY-MM-DD HH:mm" in display time. */
+export function minuteText(sec: number): string {
+  const t = parts(sec);
+  return `${t.date} ${t.hm}`;
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in display time. */
+export function secondText(sec: number): string {
+  const t = parts(sec);
+  return `${t.date} ${t.hm}:${t.s}`;
+}
+
+/** Calendar date of `sec` in display time as [year, month, day]. */
+export function displayDate(sec: number): [number, number, number] {
+  const d = new Date((sec + DISPLAY_UTC_OFFSET_S) * 1000);
+  return [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
+}
+
+/** "#0007/1000". */
+export function goodsCode(edition: number, num: number): string {
+  const width = Math.max(4, String(num).length);
+  return `#${String(edition).padStart(width, '0')}/${num}`;
+}
+
+/** "13800000001" → "138****0001". */
+export function maskMobile(mobile: string): string {
+  return mobile.length >= 11 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile;
+}
+
+/** "林晓明" → "*明": other people see only the last character. */
+export function maskName(name: string): string {
+  const chars = Array.from(name);
+  return chars.length === 0 ? '' : `*${chars[chars.length - 1]}`;
+}

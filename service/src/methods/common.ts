@@ -1,0 +1,193 @@
+import { randomInt } from 'node:crypto';
+import { refuse, CODE, type AuthCtx, type Ctx, type Refusal } from '../rpc.js';
+import { LOCKOUT, PLATFORM_DEFAULTS, SMS } from '../settings.js';
+import type { AttemptKind, GoodsRow, OrderRow, Store, UserRow } from '../db/store.js';
+import { sha256hex } from '../secrets.js';
+import { goodsCode, minuteText, money } from '../format.js';
+import type { SmsPurpose } from '../sms.js';
+
+// ---- lock-outs
+
+function minutesLeft(until: number, now: number): number {
+  return Math.max(1, Math.ceil((until - now) / 60));
+}
+
+export const LOGIN_TEXT = {
+  wrong: '账号或密码错误',
+  lockedNow: `密码错误次数过多，已锁定${LOCKOUT.lockS / 60}分钟`,
+  locked: (m: number) => `密码错误次数过多，请${m}分钟后再试`,
+};
+
+export const PAY_TEXT = {
+  wrong: '支付密码错误',
+  lockedNow: `支付密码错误次数过多，已锁定${LOCKOUT.lockS / 60}分钟`,
+  locked: (m: number) => `支付密码错误次数过多，请${m}分钟后再试`,
+};
+
+/** Refuses while `subject` is locked out of `kind`. */
+export function assertNotLocked(ctx: Ctx, kind: AttemptKind, subject: string): void {
+  const until = ctx.store.lockedUntil(kind, subject);
+  if (until > ctx.now) {
+    const text = kind === 'login' ? LOGIN_TEXT : PAY_TEXT;
+    throw refuse(text.locked(minutesLeft(until, ctx.now)));
+  }
+}
+
+/** Counts a wrong secret; the refusal to throw says whether it has just locked. It commits the count. */
+export function wrongSecret(ctx: Ctx, kind: AttemptKind, subject: string, wrongText?: string): Refusal {
+  const n = ctx.store.addFailure(kind, subject, ctx.now, LOCKOUT.windowS);
+  const text = kind === 'login' ? LOGIN_TEXT : PAY_TEXT;
+  if (n >= LOCKOUT.failures) {
+    ctx.store.lock(kind, subject, ctx.now + LOCKOUT.lockS);
+    return refuse(text.lockedNow, { commit: true });
+  }
+  return refuse(wrongText ?? text.wrong, { commit: true });
+}
+
+export function platformSetting(ctx: Ctx, key: string): string {
+  return ctx.store.setting(key) ?? PLATFORM_DEFAULTS[key] ?? '';
+}
+
+/**
+ * Checks a pay password under the lock-out. Returns true when right; when
+ * wrong returns the refusal (already counted) for the caller to throw or turn
+ * into a reply.
+ */
+export function judgePayPassword(ctx: AuthCtx, user: UserRow, plain: string): true | Refusal {
+  const subject = String(user.id);
+  assertNotLocked(ctx, 'pay', subject);
+  if (!user.pay_password_hash) throw refuse('请先设置支付密码', { data: CODE.noPayPassword });
+  if (ctx.secrets.verify(user.pay_password_hash, plain)) {
+    ctx.store.clearFailures('pay', subject);
+    return true;
+  }
+  return wrongSecret(ctx, 'pay', subject);
+}
+
+/** Warms the scrypt check of the caller's pay password for the transaction. */
+export async function preparePayPassword(ctx: AuthCtx, plain: string): Promise<void> {
+  await ctx.secrets.warmVerify(ctx.store.userById(ctx.userId)?.pay_password_hash, plain);
+}
+
+// ---- SMS codes
+
+export function smsCodeHash(mobile: string, purpose: SmsPurpose, code: string): string {
+  return sha256hex(`${mobile}|${purpose}|${code}`);
+}
+
+export function newSmsCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/** Uses up the current code of a mobile and purpose, or refuses (wrong tries are kept). */
+export function consumeSmsCode(ctx: Ctx, mobile: string, purpose: SmsPurpose, code: string): void {
+  const row = ctx.store.currentSmsCode(mobile, purpose);
+  if (!row) throw refuse('请先获取验证码');
+  if (row.tries >= SMS.maxTries) throw refuse('验证码错误次数过多，请重新获取');
+  if (row.expires_at <= ctx.now) throw refuse('验证码已过期，请重新获取');
+  if (row.code_hash !== smsCodeHash(mobile, purpose, code.trim())) {
+    const tries = ctx.store.countSmsTry(row.id);
+    throw refuse(tries >= SMS.maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误', { commit: true });
+  }
+  ctx.store.useSmsCode(row.id);
+}
+
+// ---- serial numbers
+
+function randomDigits(n: number): string {
+  let s = '';
+  while (s.length < n) s += String(randomInt(0, 1_000_000)).padStart(6, '0');
+  return s.slice(0, n);
+}
+
+/** A new order or copy number, unique across both. */
+export function newSn(store: Store, now: number, prefix: string): string {
+  const stamp = minuteText(now).replace(/\D/g, '');
+  for (;;) {
+    const sn = `${prefix}${stamp}${randomDigits(6)}`;
+    if (!store.snTaken(sn)) return sn;
+  }
+}
+
+// ---- goods
+
+export function goodsStatus(g: GoodsRow, now: number): 0 | 1 | 2 {
+  if (now < g.start_time) return 0;
+  if (g.stock <= 0) return 2;
+  return 1;
+}
+
+export const GOODS_CAT_TEXT: Record<number, string> = { 1: '数字藏品', 2: '盲盒' };
+
+/** Address of a goods' media: its 3D page (type 1) or its picture. */
+export function mediaUrl(ctx: Ctx, g: GoodsRow): string {
+  if (g.media_type === 1) return ctx.url(g.media_url || `h5/3d/${g.id}.html`);
+  return ctx.url(g.media_url || g.image.split(',')[0] || '');
+}
+
+/** Pictures inside service HTML point at this service; phone builds need the full address. */
+export function absolutizeHtml(ctx: Ctx, html: string): string {
+  return html.replace(/(\bsrc\s*=\s*["'])\/?(uploads\/[^"']*)/gi, (_m, pre: string, path: string) => `${pre}${ctx.url(path)}`);
+}
+
+/** The card of a goods in lists. */
+export function goodsCard(ctx: Ctx, g: GoodsRow) {
+  return {
+    id: g.id,
+    name: g.name,
+    image: ctx.url(g.image),
+    author_avatar: ctx.url(g.author_avatar),
+    author_name: g.author_name,
+    price: money(g.price),
+    status: goodsStatus(g, ctx.now),
+    goods_cat_id: g.goods_cat_id,
+    start_time: minuteText(g.start_time),
+    num: g.num,
+    stock: g.stock,
+  };
+}
+
+/** The record of the information panel. */
+export function goodsPanel(ctx: Ctx, g: GoodsRow) {
+  return {
+    ...goodsCard(ctx, g),
+    goods_name: g.name,
+    type: g.media_type,
+    url: mediaUrl(ctx, g),
+    label_name: ctx.store.labels(g.id).map((name) => ({ name })),
+    tx_hash: g.tx_hash,
+    intro: absolutizeHtml(ctx, g.intro),
+    resale_rate: g.resale_rate_bp / 10000,
+    is_zhuan: g.allow_resale,
+    is_rurnadd: g.allow_transfer,
+  };
+}
+
+export function copyCode(edition: number | null, num: number): string {
+  return edition ? goodsCode(edition, num) : '';
+}
+
+// ---- orders
+
+/** Ends an order's hold: a drop copy goes back on sale, an offer is unlocked. */
+export function releaseOrder(store: Store, o: OrderRow): void {
+  if (o.kind === 'drop') store.releaseStock(o.goods_id);
+  else if (o.offer_id) store.unlockOffer(o.offer_id, o.id);
+}
+
+/**
+ * Unpaid orders past their time are cancelled and release what they held.
+ * Run at the start of every method that reads stock, offers or orders, so a
+ * moved clock takes effect on the next call.
+ */
+export function sweepOverdueOrders(ctx: Ctx): void {
+  for (const o of ctx.store.overdueOrders(ctx.now)) {
+    if (ctx.store.cancelOrder(o.id, 'expired', ctx.now)) releaseOrder(ctx.store, o);
+  }
+}
+
+/** Order creation rules shared by drops and resale: verified first, then a pay password. */
+export function assertCanOrder(user: UserRow): void {
+  if (user.real_status !== 1) throw refuse('请先完成实名认证', { extra: { real_status: 0 } });
+  if (!user.pay_password_hash) throw refuse('请先设置支付密码', { data: CODE.noPayPassword, extra: { real_status: 1 } });
+}

@@ -1,0 +1,109 @@
+import { readFileSync } from 'node:fs';
+import { z } from 'zod';
+import { define, f, refuse, type MethodTable } from '../rpc.js';
+import { absolutizeHtml, platformSetting } from './common.js';
+
+const shouye = define({
+  auth: 'none',
+  schema: z.object({ code: f.optText(40) }),
+  run(ctx, input) {
+    return {
+      advertList: ctx.store.adverts(input.code || 'tpl1_slider').map((a) => ({ url: ctx.url(a.image), type: a.type, val: a.val, title: a.title })),
+      noticeList: ctx.store.topNotices(5).map((n) => ({ id: n.id, title: n.title })),
+    };
+  },
+});
+
+const getcarousellists = define({
+  auth: 'none',
+  schema: z.object({ code: f.optText(40) }),
+  run(ctx, input) {
+    return ctx.store
+      .adverts(input.code || 'tpl1_slider')
+      .map((a) => ({ id: a.id, title: a.title, url: ctx.url(a.image), image: ctx.url(a.image), type: a.type, val: a.val }));
+  },
+});
+
+const noticeList = define({
+  auth: 'none',
+  schema: z.object({ page: f.page(), pageSize: f.limit(15) }),
+  run(ctx, input) {
+    return ctx.store
+      .notices((input.page - 1) * input.pageSize, input.pageSize)
+      .map((n) => ({ id: n.id, title: n.title, content: absolutizeHtml(ctx, n.content), ctime: n.ctime }));
+  },
+});
+
+const getallcat = define({
+  auth: 'none',
+  schema: z.object({}),
+  run: (ctx) => ctx.store.categories(),
+});
+
+const getchildcat = define({
+  auth: 'none',
+  schema: z.object({ pid: f.optInt(0, Number.MAX_SAFE_INTEGER, 0) }),
+  run: (ctx, input) => ctx.store.childCategories(input.pid),
+});
+
+const articleDetail = define({
+  auth: 'none',
+  schema: z.object({ article_id: f.int(1, Number.MAX_SAFE_INTEGER) }),
+  run(ctx, input) {
+    const a = ctx.store.articleById(input.article_id);
+    if (!a) throw refuse('文章不存在');
+    return { id: a.id, title: a.title, content: absolutizeHtml(ctx, a.content), ctime: a.ctime };
+  },
+});
+
+const articleList = define({
+  auth: 'none',
+  schema: z.object({ page: f.page(), limit: f.limit() }),
+  run: (ctx, input) =>
+    ctx.store.articles((input.page - 1) * input.limit, input.limit).map((a) => ({ id: a.id, type: a.type, title: a.title, ctime: a.ctime })),
+});
+
+/** The release's own version (shared by app and service): installed builds equal to it see no update offer. */
+export const APP_VERSION: string = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version;
+
+const versionIndex = define({
+  auth: 'none',
+  schema: z.object({}),
+  run(ctx) {
+    const s = (k: string) => platformSetting(ctx, k);
+    return {
+      android_version: ctx.store.setting('android_version') ?? APP_VERSION,
+      android_down_url: s('android_down_url'),
+      android_way: Number(s('android_way')),
+      android_status: Number(s('android_status')),
+      ios_version: ctx.store.setting('ios_version') ?? APP_VERSION,
+      ios_down_url: s('ios_down_url'),
+      ios_way: Number(s('ios_way')),
+      ios_status: Number(s('ios_status')),
+    };
+  },
+});
+
+const versionService = define({
+  auth: 'required',
+  schema: z.object({}),
+  run(ctx) {
+    const phones = platformSetting(ctx, 'service_phone');
+    return {
+      service_phone: phones ? phones.split(',').map((p) => p.trim()).filter(Boolean) : [],
+      service_code: ctx.url(platformSetting(ctx, 'service_code')),
+    };
+  },
+});
+
+export const contentMethods: MethodTable = {
+  'advert.shouye': shouye,
+  'advert.getcarousellists': getcarousellists,
+  'notice.noticeList': noticeList,
+  'categories.getallcat': getallcat,
+  'categories.getchildcat': getchildcat,
+  'articles.getArticleDetail': articleDetail,
+  'articles.getArticleList': articleList,
+  'version.index': versionIndex,
+  'version.service': versionService,
+};

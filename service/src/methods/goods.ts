@@ -1,0 +1,54 @@
+import { z } from 'zod';
+import { define, f, refuse, type MethodTable } from '../rpc.js';
+import { goodsCard, goodsPanel, sweepOverdueOrders } from './common.js';
+
+const listSchema = z.object({ page: f.page(), limit: f.limit(), keyword: f.optText(50) });
+
+const home = define({
+  auth: 'none',
+  schema: listSchema,
+  run(ctx, input) {
+    sweepOverdueOrders(ctx);
+    return ctx.store.listDrops(input.keyword, (input.page - 1) * input.limit, input.limit).map((g) => goodsCard(ctx, g));
+  },
+});
+
+const calendar = define({
+  auth: 'none',
+  schema: listSchema,
+  run(ctx, input) {
+    sweepOverdueOrders(ctx);
+    return ctx.store.listCalendar(input.keyword, ctx.now, (input.page - 1) * input.limit, input.limit).map((g) => {
+      const card = goodsCard(ctx, g);
+      return {
+        id: card.id,
+        image: card.image,
+        name: card.name,
+        price: card.price,
+        start_time: card.start_time,
+        status: card.status,
+        goods_cat_id: card.goods_cat_id,
+        author_name: card.author_name,
+        author_avatar: card.author_avatar,
+        goodsList: g.goods_cat_id === 2 ? ctx.store.boxPool(g.id).map((p) => goodsCard(ctx, p)) : [],
+      };
+    });
+  },
+});
+
+const getshow = define({
+  auth: 'none',
+  schema: z.object({ id: f.int(1, Number.MAX_SAFE_INTEGER) }),
+  run(ctx, input) {
+    sweepOverdueOrders(ctx);
+    const g = ctx.store.goodsById(input.id);
+    if (!g || !g.listed) throw refuse('商品不存在');
+    return goodsPanel(ctx, g);
+  },
+});
+
+export const goodsMethods: MethodTable = {
+  'goods.home': home,
+  'goods.calendar': calendar,
+  'goods.getshow': getshow,
+};

@@ -1,0 +1,129 @@
+import { z } from 'zod';
+import { define, f, refuse, Ok, type AuthCtx, type MethodTable } from '../rpc.js';
+import { ORDER_HOLD_S } from '../settings.js';
+import { money, secondText } from '../format.js';
+import type { GoodsRow, OrderRow, OrderStatus, OrderViewRow } from '../db/store.js';
+import { assertCanOrder, copyCode, GOODS_CAT_TEXT, goodsStatus, newSn, releaseOrder, sweepOverdueOrders } from './common.js';
+
+export const PAYMENT_TYPE = { drop: 7, resale: 8 } as const;
+
+/** What order creation replies, for a new order and for the one already waiting. */
+export function orderReply(o: OrderRow, g: GoodsRow, now: number) {
+  return {
+    sn: o.sn,
+    pay_price: money(o.price),
+    goods_cat: GOODS_CAT_TEXT[g.goods_cat_id] ?? '',
+    payment_type: PAYMENT_TYPE[o.kind],
+    goods_id: o.goods_id,
+    ctime: secondText(o.ctime),
+    expire_seconds: Math.max(0, o.expires_at - now),
+  };
+}
+
+const PAY_STATUS = { unpaid: 0, paid: 1, cancelled: 2 } as const;
+const PAY_STATUS_NAME = { unpaid: '待付款', paid: '已完成', cancelled: '已取消' } as const;
+
+function orderEntry(ctx: AuthCtx, o: OrderViewRow) {
+  return {
+    id: o.id,
+    sn: o.sn,
+    goods_id: o.goods_id,
+    image: ctx.url(o.image.split(',')[0] ?? ''),
+    goods_name: o.goods_name,
+    goods_cat: GOODS_CAT_TEXT[o.goods_cat_id] ?? '',
+    goods_code: copyCode(o.edition, o.num),
+    pay_price: money(o.price),
+    pay_status: PAY_STATUS[o.status],
+    pay_status_name: PAY_STATUS_NAME[o.status],
+    payment_type: PAYMENT_TYPE[o.kind],
+    ctime: secondText(o.ctime),
+  };
+}
+
+const create = define({
+  auth: 'required',
+  schema: z.object({ goods_id: f.int(1, Number.MAX_SAFE_INTEGER), source: f.optInt(0, 9999, 0) }),
+  run(ctx, input) {
+    sweepOverdueOrders(ctx);
+    const user = ctx.user();
+    assertCanOrder(user);
+    const g = ctx.store.goodsById(input.goods_id);
+    if (!g || !g.listed) throw refuse('商品不存在');
+    const waiting = ctx.store.unpaidDropOrder(user.id, g.id);
+    if (waiting) return orderReply(waiting, g, ctx.now);
+    const status = goodsStatus(g, ctx.now);
+    if (status === 0) throw refuse('尚未开售');
+    if (status === 2) throw refuse('已售罄');
+    if (ctx.store.countDropOrders(user.id, g.id) >= g.limit_per_user) throw refuse(`每人限购${g.limit_per_user}份`);
+    if (!ctx.store.reserveStock(g.id)) throw refuse('已售罄');
+    const sn = newSn(ctx.store, ctx.now, '');
+    const id = ctx.store.insertOrder({
+      sn,
+      user_id: user.id,
+      kind: 'drop',
+      goods_id: g.id,
+      offer_id: null,
+      copy_id: null,
+      price: g.price,
+      source: input.source,
+      now: ctx.now,
+      expires_at: ctx.now + ORDER_HOLD_S,
+    });
+    return orderReply(ctx.store.orderById(id)!, g, ctx.now);
+  },
+});
+
+const STATUS_FILTER: Record<number, OrderStatus | null> = { 0: null, 1: 'unpaid', 2: 'paid', 3: 'cancelled' };
+
+const myorder = define({
+  auth: 'required',
+  schema: z.object({ status: f.optInt(0, 3, 0), page: f.page(), limit: f.limit() }),
+  run(ctx, input) {
+    sweepOverdueOrders(ctx);
+    const rows = ctx.store.listOrders(ctx.userId, STATUS_FILTER[input.status], (input.page - 1) * input.limit, input.limit);
+    return { list: rows.map((o) => orderEntry(ctx, o)) };
+  },
+});
+
+function ownOrderView(ctx: AuthCtx, sn: string): OrderViewRow {
+  const o = ctx.store.orderViewBySn(sn);
+  if (!o || o.user_id !== ctx.userId) throw refuse('订单不存在');
+  return o;
+}
+
+const details = define({
+  auth: 'required',
+  schema: z.object({ sn: f.text(40, 1) }),
+  run(ctx, input) {
+    sweepOverdueOrders(ctx);
+    const o = ownOrderView(ctx, input.sn);
+    return {
+      ...orderEntry(ctx, o),
+      author_avatar: ctx.url(o.author_avatar),
+      author_name: o.author_name,
+      goods_price: money(o.price),
+      paid_time: o.paid_time ? secondText(o.paid_time) : '',
+    };
+  },
+});
+
+const remove = define({
+  auth: 'required',
+  schema: z.object({ ids: f.text(40, 1) }),
+  run(ctx, input) {
+    sweepOverdueOrders(ctx);
+    const o = ownOrderView(ctx, input.ids);
+    if (o.status === 'paid') throw refuse('订单已支付，无法取消');
+    if (o.status === 'cancelled') throw refuse('订单已取消');
+    if (!ctx.store.cancelOrder(o.id, 'user', ctx.now)) throw refuse('订单状态已变化，请刷新后重试');
+    releaseOrder(ctx.store, o);
+    return new Ok(null, '取消成功');
+  },
+});
+
+export const goodsorderMethods: MethodTable = {
+  'goodsorder.create': create,
+  'goodsorder.myorder': myorder,
+  'goodsorder.details': details,
+  'goodsorder.delete': remove,
+};

@@ -1,0 +1,48 @@
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { define, refuse, type MethodTable } from '../rpc.js';
+import { UPLOAD_LIMIT } from '../settings.js';
+
+/** A file part as the HTTP layer hands it over; JSON bodies cannot produce one. */
+export interface UploadedFile {
+  data: Buffer;
+  tooLarge: boolean;
+}
+
+const KINDS: { ext: string; mime: string; test: (b: Buffer) => boolean }[] = [
+  { ext: 'png', mime: 'image/png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { ext: 'jpg', mime: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'gif', mime: 'image/gif', test: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
+  { ext: 'webp', mime: 'image/webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+];
+
+/** The picture kind by its first bytes (the name and the declared type are not trusted). */
+export function pictureKind(data: Buffer): { ext: string; mime: string } | null {
+  return KINDS.find((k) => data.length >= 12 && k.test(data)) ?? null;
+}
+
+const upload = define({
+  auth: 'required',
+  schema: z.object({
+    file: z.custom<UploadedFile>((v) => typeof v === 'object' && v !== null && Buffer.isBuffer((v as UploadedFile).data), {
+      error: '请选择要上传的图片',
+    }),
+  }),
+  run(ctx, input) {
+    const { data, tooLarge } = input.file;
+    if (tooLarge || data.length > UPLOAD_LIMIT) throw refuse(`图片不能超过${UPLOAD_LIMIT / 1024 / 1024}MB`);
+    if (data.length === 0) throw refuse('请选择要上传的图片');
+    const kind = pictureKind(data);
+    if (!kind) throw refuse('仅支持PNG、JPEG、WebP或GIF图片');
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+    const path = `uploads/${name}`;
+    ctx.store.insertUpload(ctx.userId, path, kind.mime, data.length, ctx.now);
+    // Written last: a failure here rolls the record back with it.
+    writeFileSync(join(ctx.svc.uploadsDir, name), data, { flag: 'wx' });
+    return { url: ctx.url(path) };
+  },
+});
+
+export const imageMethods: MethodTable = { 'images.upload': upload };

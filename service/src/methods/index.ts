@@ -1,0 +1,18 @@
+import type { MethodTable } from '../rpc.js';
+import { userMethods } from './user.js';
+import { goodsMethods } from './goods.js';
+import { goodsorderMethods } from './goodsorder.js';
+import { marketMethods } from './market.js';
+import { paymentMethods } from './payments.js';
+import { contentMethods } from './content.js';
+import { imageMethods } from './images.js';
+
+export const methods: MethodTable = {
+  ...userMethods,
+  ...goodsMethods,
+  ...goodsorderMethods,
+  ...marketMethods,
+  ...paymentMethods,
+  ...contentMethods,
+  ...imageMethods,
+};

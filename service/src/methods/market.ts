@@ -1,0 +1,131 @@
+import { z } from 'zod';
+import { define, f, refuse, type MethodTable } from '../rpc.js';
+import { ORDER_HOLD_S } from '../settings.js';
+import { maskName, minuteText, money } from '../format.js';
+import type { OfferSort } from '../db/store.js';
+import { assertCanOrder, copyCode, goodsPanel, newSn, sweepOverdueOrders } from './common.js';
+import { orderReply } from './goodsorder.js';
+
+const create = define({
+  auth: 'required',
+  schema: z.object({ sn: f.text(40, 1), source: f.optInt(0, 9999, 0) }),
+  run(ctx, input) {
+    sweepOverdueOrders(ctx);
+    const user = ctx.user();
+    assertCanOrder(user);
+    const copy = ctx.store.copyBySn(input.sn);
+    const offer = copy ? ctx.store.openOfferOfCopy(copy.id) : undefined;
+    if (!copy || !offer) throw refuse('该藏品已下架');
+    if (offer.seller_id === user.id) throw refuse('不能购买自己寄售的藏品');
+    const g = ctx.store.goodsById(copy.goods_id)!;
+    if (offer.locked_order_id !== null) {
+      const held = ctx.store.orderById(offer.locked_order_id);
+      if (held && held.user_id === user.id && held.status === 'unpaid') return orderReply(held, g, ctx.now);
+      throw refuse('该藏品已被他人锁定，请稍后再试');
+    }
+    const id = ctx.store.insertOrder({
+      sn: newSn(ctx.store, ctx.now, ''),
+      user_id: user.id,
+      kind: 'resale',
+      goods_id: g.id,
+      offer_id: offer.id,
+      copy_id: copy.id,
+      price: offer.price,
+      source: input.source,
+      now: ctx.now,
+      expires_at: ctx.now + ORDER_HOLD_S,
+    });
+    if (!ctx.store.lockOffer(offer.id, id)) throw refuse('该藏品已被他人锁定，请稍后再试');
+    return orderReply(ctx.store.orderById(id)!, g, ctx.now);
+  },
+});
+
+const details = define({
+  auth: 'required',
+  schema: z.object({ sn: f.text(40, 1) }),
+  run(ctx, input) {
+    sweepOverdueOrders(ctx);
+    const copy = ctx.store.copyBySn(input.sn);
+    if (!copy) throw refuse('藏品不存在');
+    const g = ctx.store.goodsById(copy.goods_id)!;
+    const offer = ctx.store.openOfferOfCopy(copy.id);
+    const own = copy.owner_id === ctx.userId && (copy.state === 'held' || copy.state === 'resale');
+    if (!own && !offer) throw refuse('藏品不存在');
+    const holder = ctx.store.userById(copy.owner_id)!;
+    let status = 1;
+    if (offer && offer.locked_order_id !== null) {
+      const held = ctx.store.orderById(offer.locked_order_id);
+      if (!held || held.user_id !== ctx.userId) status = 0;
+    }
+    return {
+      ...goodsPanel(ctx, g),
+      sn: copy.sn,
+      goods_code: copyCode(copy.edition, g.num),
+      give_price: offer ? money(offer.price) : '',
+      true_name: own ? holder.true_name : maskName(holder.true_name),
+      tx_hash: copy.tx_hash,
+      status: own ? (offer ? 1 : 0) : status,
+      state: copy.state,
+      is_mine: own ? 1 : 0,
+      goods_id: g.id,
+    };
+  },
+});
+
+const TIME_ORDER: Record<string, OfferSort> = { 'give_time desc': 'time_desc', 'give_time asc': 'time_asc' };
+const PRICE_ORDER: Record<string, OfferSort> = { 'give_price desc': 'price_desc', 'give_price asc': 'price_asc' };
+
+const sortField = (table: Record<string, OfferSort>) =>
+  z.preprocess((v) => (v === null || v === undefined ? '' : v), z.string().refine((v) => v === '' || Object.hasOwn(table, v), { error: '排序方式不正确' }));
+
+/**
+ * Both sort choices arrive on every request. A choice left at its default
+ * ranks after one the user changed, so the changed selector decides.
+ */
+function offerSorts(order: string, orderA: string): OfferSort[] {
+  const time = TIME_ORDER[order] ?? 'time_desc';
+  const price = PRICE_ORDER[orderA] ?? 'price_desc';
+  return time === 'time_desc' && price !== 'price_desc' ? [price, time] : [time, price];
+}
+
+const getlist = define({
+  auth: 'optional',
+  schema: z.object({
+    goods_cat_id: f.optInt(0, Number.MAX_SAFE_INTEGER, 0),
+    order: sortField(TIME_ORDER),
+    orderA: sortField(PRICE_ORDER),
+    page: f.page(),
+    limit: f.limit(),
+    search_name: f.optText(50),
+  }),
+  run(ctx, input) {
+    sweepOverdueOrders(ctx);
+    const rows = ctx.store.listOpenOffers({
+      categoryIds: input.goods_cat_id ? ctx.store.categoryTree(input.goods_cat_id) : null,
+      excludeSeller: ctx.userId,
+      keyword: input.search_name,
+      sorts: offerSorts(input.order, input.orderA),
+      offset: (input.page - 1) * input.limit,
+      limit: input.limit,
+    });
+    return rows.map((r) => ({
+      id: r.id,
+      goods_id: r.goods_id,
+      sn: r.sn,
+      goods_code: copyCode(r.edition, r.num),
+      goods_name: r.goods_name,
+      image: ctx.url(r.image.split(',')[0] ?? ''),
+      give_price: money(r.price),
+      give_time: minuteText(r.ctime),
+      goods_cat_id: r.goods_cat_id,
+      author_name: r.author_name,
+      author_avatar: ctx.url(r.author_avatar),
+    }));
+  },
+});
+
+export const marketMethods: MethodTable = {
+  'market.create': create,
+  'market.details': details,
+  'market.getlist': getlist,
+};

@@ -1,0 +1,128 @@
+import { z } from 'zod';
+import { define, f, refuse, type AuthCtx, type MethodTable } from '../rpc.js';
+import { money, parseMoney, secondText } from '../format.js';
+import type { OrderRow, UserRow } from '../db/store.js';
+import { copyCode, GOODS_CAT_TEXT, judgePayPassword, newSn, preparePayPassword, sweepOverdueOrders } from './common.js';
+import { PAYMENT_TYPE } from './goodsorder.js';
+
+/** Issues the next edition of a drop or box to the buyer; returns the new copy's id. */
+function issueCopy(ctx: AuthCtx, order: OrderRow): number {
+  const { store, svc, now } = ctx;
+  const edition = store.nextEdition(order.goods_id);
+  // Stock was reserved at order creation, so an edition must be left.
+  if (edition === null) throw new Error(`goods ${order.goods_id} has no edition left for a reserved order`);
+  const sn = newSn(store, now, 'V');
+  const copyId = store.insertCopy({
+    sn,
+    goods_id: order.goods_id,
+    edition,
+    owner_id: order.user_id,
+    tx_hash: svc.chain.recordOwnership(sn, order.user_id, now, ''),
+    now,
+  });
+  store.setGoodsTxHash(order.goods_id, svc.chain.recordIssue(order.goods_id, now));
+  return copyId;
+}
+
+function payDrop(ctx: AuthCtx, buyer: UserRow, order: OrderRow): number {
+  const g = ctx.store.goodsById(order.goods_id)!;
+  const copyId = issueCopy(ctx, order);
+  if (ctx.store.moveBalance(buyer.id, -order.price, `购买${GOODS_CAT_TEXT[g.goods_cat_id] ?? ''}「${g.name}」`, order.sn, ctx.now) === null) {
+    throw refuse('余额不足');
+  }
+  ctx.store.addTaking('drop_sale', order.price, order.id, ctx.now);
+  return copyId;
+}
+
+function payResale(ctx: AuthCtx, buyer: UserRow, order: OrderRow): number {
+  const { store, now } = ctx;
+  const offer = order.offer_id ? store.offerById(order.offer_id) : undefined;
+  if (!offer || offer.state !== 'open' || offer.locked_order_id !== order.id) throw refuse('该藏品已下架');
+  const copy = store.copyById(offer.copy_id)!;
+  if (copy.owner_id !== offer.seller_id || copy.state !== 'resale') throw refuse('该藏品已下架');
+  const g = store.goodsById(copy.goods_id)!;
+  const fee = Math.round((order.price * g.resale_rate_bp) / 10000);
+  if (store.moveBalance(buyer.id, -order.price, `购买寄售「${g.name}」`, order.sn, now) === null) throw refuse('余额不足');
+  store.moveBalance(offer.seller_id, order.price - fee, `寄售成交「${g.name}」（扣除手续费${money(fee)}）`, order.sn, now);
+  if (fee > 0) store.addTaking('resale_fee', fee, order.id, now);
+  store.transferCopy(copy.id, buyer.id, ctx.svc.chain.recordOwnership(copy.sn, buyer.id, now, copy.tx_hash), now);
+  store.closeOffer(offer.id, 'sold', now);
+  return copy.id;
+}
+
+const pay = define({
+  auth: 'required',
+  schema: z.object({
+    payment_code: z.enum(['balancepay', 'sandpay'], { error: '支付方式不正确' }),
+    payment_type: f.int(1, 99),
+    ids: f.text(40, 1),
+    pay_password: f.optText(6),
+    params: z.object({
+      trade_type: f.optText(10),
+      money: f.text(20, 1),
+      return_url: f.optText(1000),
+    }),
+  }),
+  async prepare(ctx, input) {
+    if (input.payment_code === 'balancepay' && input.pay_password) await preparePayPassword(ctx, input.pay_password);
+  },
+  run(ctx, input) {
+    if (input.payment_code !== 'balancepay') throw refuse('暂不支持该支付方式');
+    const kind = input.payment_type === PAYMENT_TYPE.drop ? 'drop' : input.payment_type === PAYMENT_TYPE.resale ? 'resale' : null;
+    if (!kind) throw refuse('支付类型不正确');
+    sweepOverdueOrders(ctx);
+    const order = ctx.store.orderBySn(input.ids);
+    if (!order || order.user_id !== ctx.userId) throw refuse('订单不存在');
+    if (order.kind !== kind) throw refuse('订单类型不匹配');
+    if (order.status === 'paid') throw refuse('订单已支付，请勿重复支付');
+    if (order.status === 'cancelled') throw refuse(order.cancel_reason === 'expired' ? '订单已超时取消' : '订单已取消');
+    if (parseMoney(input.params.money) !== order.price) throw refuse('支付金额不正确');
+    if (!input.pay_password) throw refuse('请输入支付密码');
+    const buyer = ctx.user();
+    const verdict = judgePayPassword(ctx, buyer, input.pay_password);
+    if (verdict !== true) throw verdict;
+    if (buyer.balance < order.price) throw refuse('余额不足');
+
+    const copyId = kind === 'drop' ? payDrop(ctx, buyer, order) : payResale(ctx, buyer, order);
+    if (!ctx.store.markOrderPaid(order.id, copyId, ctx.now)) throw refuse('订单状态已变化，请刷新后重试');
+    const paymentId = ctx.store.insertPayment({
+      user_id: buyer.id,
+      order_id: order.id,
+      payment_code: 'balancepay',
+      payment_type: input.payment_type,
+      money: order.price,
+      now: ctx.now,
+    });
+    const points = Math.floor(order.price / 100);
+    if (points > 0) ctx.store.movePoints(buyer.id, points, `消费赠送积分（订单${order.sn}）`, ctx.now);
+    return { payment_id: paymentId };
+  },
+});
+
+const getinfo = define({
+  auth: 'required',
+  schema: z.object({ payment_id: f.int(1, Number.MAX_SAFE_INTEGER) }),
+  run(ctx, input) {
+    const p = ctx.store.paymentById(input.payment_id);
+    const o = p?.order_id ? ctx.store.orderViewById(p.order_id) : undefined;
+    if (!p || p.user_id !== ctx.userId || !o) throw refuse('支付记录不存在');
+    return {
+      payment_id: p.id,
+      goods_id: o.goods_id,
+      goods_image: ctx.url(o.image),
+      goods_name: o.goods_name,
+      goods_code: copyCode(o.edition, o.num),
+      author_avatar: ctx.url(o.author_avatar),
+      author_name: o.author_name,
+      money: money(p.money),
+      ctime: secondText(o.ctime),
+      payment_time: secondText(p.payment_time),
+      sn: o.sn,
+    };
+  },
+});
+
+export const paymentMethods: MethodTable = {
+  'user.pay': pay,
+  'payments.getinfo': getinfo,
+};

@@ -1,0 +1,310 @@
+import { z } from 'zod';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Store, UserRow } from './db/store.js';
+import type { Clock } from './clock.js';
+import type { Chain } from './chain.js';
+import type { SmsSender } from './sms.js';
+import { SecretWork, sha256hex } from './secrets.js';
+
+export interface Envelope {
+  status: 0 | 1;
+  msg: string;
+  data: unknown;
+  [extra: string]: unknown;
+}
+
+export const CODE = {
+  noToken: 11001,
+  unknownToken: 14007,
+  expiredToken: 14006,
+  mobileRegistered: 11019,
+  noPayPassword: 60019,
+} as const;
+
+export const BUSY = '服务繁忙，请稍后再试';
+export const UNKNOWN_METHOD = '未知的接口';
+export const BAD_REQUEST = '请求格式不正确';
+
+/** A refusal the caller should see. With `commit`, what the method wrote so far (failure counters) is kept. */
+export class Refusal {
+  constructor(
+    readonly msg: string,
+    readonly data: unknown = null,
+    readonly extra: Record<string, unknown> = {},
+    readonly commit = false,
+  ) {}
+}
+
+export function refuse(msg: string, opts: { data?: unknown; extra?: Record<string, unknown>; commit?: boolean } = {}): Refusal {
+  return new Refusal(msg, opts.data ?? null, opts.extra ?? {}, opts.commit ?? false);
+}
+
+/** A success with a message or extra top-level fields. */
+export class Ok {
+  constructor(
+    readonly data: unknown,
+    readonly msg = '',
+    readonly extra: Record<string, unknown> = {},
+  ) {}
+}
+
+export interface Services {
+  store: Store;
+  clock: Clock;
+  chain: Chain;
+  sms: SmsSender;
+  publicUrl: string;
+  mode: 'demo' | 'production';
+  uploadsDir: string;
+  log: FastifyBaseLogger;
+}
+
+export interface Ctx {
+  svc: Services;
+  store: Store;
+  /** The service clock, read once per request so one method sees one time. */
+  now: number;
+  userId: number | null;
+  secrets: SecretWork;
+  /** Absolute address of a stored relative path (each part of a comma-separated list). */
+  url(path: string): string;
+}
+
+export interface AuthCtx extends Ctx {
+  userId: number;
+  user(): UserRow;
+}
+
+type AuthMode = 'required' | 'optional' | 'none';
+
+export interface MethodDef<S extends z.ZodType = z.ZodType, A extends AuthMode = AuthMode> {
+  auth: A;
+  schema: S;
+  /** Async work before the transaction (scrypt), given what it needs to read. */
+  prepare?: (ctx: A extends 'required' ? AuthCtx : Ctx, input: z.output<S>) => Promise<void>;
+  /** The method itself: synchronous, inside one transaction. */
+  run: (ctx: A extends 'required' ? AuthCtx : Ctx, input: z.output<S>) => unknown;
+}
+
+export function define<S extends z.ZodType, A extends AuthMode>(def: MethodDef<S, A>): MethodDef<S, A> {
+  return def;
+}
+
+export type MethodTable = Record<string, MethodDef<z.ZodType, AuthMode>>;
+
+// ---- request field helpers
+
+const NUMERIC_TEXT = /^\s*-?\d+(?:\.\d+)?\s*$/;
+
+/** A number, or numeric text (route parameters travel as text). */
+function numeric(v: unknown): unknown {
+  if (typeof v === 'string' && NUMERIC_TEXT.test(v)) return Number(v);
+  return v;
+}
+
+function absentToUndefined(v: unknown): unknown {
+  return v === null || v === '' ? undefined : v;
+}
+
+export const f = {
+  int: (min: number, max: number) => z.preprocess(numeric, z.number().int().min(min).max(max)),
+  /** Text; a plain number is taken as its text (a mobile number sent as a number). */
+  text: (max: number, min = 0) =>
+    z.preprocess((v) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : v), z.string().trim().min(min).max(max)),
+  optInt: (min: number, max: number, dflt: number) =>
+    z.preprocess((v) => numeric(absentToUndefined(v)), z.number().int().min(min).max(max).default(dflt)),
+  optText: (max: number) =>
+    z.preprocess((v) => (v === null || v === undefined ? '' : typeof v === 'number' && Number.isFinite(v) ? String(v) : v), z.string().trim().max(max)),
+  page: () => f.optInt(1, 100_000, 1),
+  limit: (dflt = 10) => f.optInt(1, 50, dflt),
+};
+
+const LABELS: Record<string, string> = {
+  mobile: '手机号',
+  code: '验证码',
+  password: '密码',
+  pwd: '原密码',
+  newpwd: '新密码',
+  repwd: '确认密码',
+  invitecode: '邀请码',
+  type: '类型',
+  true_name: '真实姓名',
+  card: '身份证号',
+  pay_password: '支付密码',
+  page: '页码',
+  limit: '每页数量',
+  pageSize: '每页数量',
+  keyword: '搜索关键词',
+  id: '编号',
+  goods_id: '商品编号',
+  source: '来源',
+  sn: '编号',
+  ids: '订单编号',
+  status: '状态',
+  payment_code: '支付方式',
+  payment_type: '支付类型',
+  params: '支付参数',
+  trade_type: '交易类型',
+  money: '金额',
+  return_url: '返回地址',
+  payment_id: '支付记录编号',
+  goods_cat_id: '分类',
+  order: '排序',
+  orderA: '排序',
+  search_name: '搜索关键词',
+  pid: '上级分类',
+};
+
+const CJK = /[\u4e00-\u9fff]/;
+
+function valueAt(body: unknown, path: PropertyKey[]): unknown {
+  let v: unknown = body;
+  for (const k of path) {
+    if (v === null || typeof v !== 'object') return undefined;
+    v = (v as Record<PropertyKey, unknown>)[k];
+  }
+  return v;
+}
+
+/** One clear Chinese sentence for the first problem of a request. */
+export function describeIssue(issue: z.core.$ZodIssue, body: unknown): string {
+  if (CJK.test(issue.message)) return issue.message;
+  const key = issue.path.filter((p) => typeof p === 'string').at(-1) as string | undefined;
+  const label = (key && LABELS[key]) || '参数';
+  const raw = valueAt(body, issue.path);
+  if (raw === undefined || raw === null || (issue.code === 'too_small' && raw === '')) return `请填写${label}`;
+  if (issue.code === 'too_small' || issue.code === 'too_big') return `${label}超出范围`;
+  return `${label}格式不正确`;
+}
+
+// ---- dispatch
+
+export interface RpcOptions {
+  methods: MethodTable;
+  svc: Services;
+}
+
+type Outcome = { ok: unknown } | { refusal: Refusal };
+
+function envelopeOf(outcome: Outcome): Envelope {
+  if ('refusal' in outcome) {
+    const r = outcome.refusal;
+    return { status: 0, msg: r.msg, data: r.data, ...r.extra };
+  }
+  const v = outcome.ok;
+  if (v instanceof Ok) return { status: 1, msg: v.msg, data: v.data, ...v.extra };
+  return { status: 1, msg: '', data: v === undefined ? null : v };
+}
+
+export function refusalEnvelope(msg: string, data: unknown = null): Envelope {
+  return { status: 0, msg, data };
+}
+
+export function absoluteUrl(publicUrl: string, path: string): string {
+  if (!path) return '';
+  return path
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .map((p) => (/^https?:\/\//i.test(p) ? p : `${publicUrl}/${p.replace(/^\/+/, '')}`))
+    .join(',');
+}
+
+const TOKEN = /^[0-9a-f]{64}$/;
+
+type SessionCheck = { userId: number } | { refusal: Refusal };
+
+/** Resolves the request's token to a user, or the refusal with the code the client acts on. */
+export function checkSession(store: Store, token: unknown, now: number): SessionCheck {
+  if (token === undefined || token === null || token === '') return { refusal: refuse('请先登录', { data: CODE.noToken }) };
+  if (typeof token !== 'string' || !TOKEN.test(token)) return { refusal: refuse('登录已失效，请重新登录', { data: CODE.unknownToken }) };
+  const s = store.sessionByHash(sha256hex(token));
+  if (!s) return { refusal: refuse('登录已失效，请重新登录', { data: CODE.unknownToken }) };
+  if (s.expires_at <= now) return { refusal: refuse('登录已过期，请重新登录', { data: CODE.expiredToken }) };
+  return { userId: s.user_id };
+}
+
+export class Rpc {
+  constructor(private readonly opts: RpcOptions) {}
+
+  private makeCtx(userId: number | null): AuthCtx {
+    const svc = this.opts.svc;
+    const ctx: AuthCtx = {
+      svc,
+      store: svc.store,
+      now: svc.clock.now(),
+      userId: userId as number,
+      secrets: new SecretWork(),
+      url: (p) => absoluteUrl(svc.publicUrl, p),
+      user: () => {
+        const u = svc.store.userById(ctx.userId);
+        if (!u) throw refuse('登录已失效，请重新登录', { data: CODE.unknownToken });
+        return u;
+      },
+    };
+    return ctx;
+  }
+
+  /** Handles one parsed request record; never throws. */
+  async call(body: unknown): Promise<Envelope> {
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return refusalEnvelope(BAD_REQUEST);
+    const rec = body as Record<string, unknown>;
+    const name = rec.method;
+    const def = typeof name === 'string' && Object.hasOwn(this.opts.methods, name) ? this.opts.methods[name] : undefined;
+    if (!def) return refusalEnvelope(UNKNOWN_METHOD);
+    try {
+      return await this.invoke(name as string, def, rec);
+    } catch (err) {
+      this.opts.svc.log.error({ err, method: name }, 'method failed');
+      return refusalEnvelope(BUSY);
+    }
+  }
+
+  private async invoke(name: string, def: MethodDef, rec: Record<string, unknown>): Promise<Envelope> {
+    const { store } = this.opts.svc;
+    let userId: number | null = null;
+    if (def.auth !== 'none') {
+      const s = checkSession(store, rec.token, this.opts.svc.clock.now());
+      if ('refusal' in s) {
+        if (def.auth === 'required') return envelopeOf(s);
+      } else userId = s.userId;
+    }
+    const parsed = def.schema.safeParse(rec);
+    if (!parsed.success) return refusalEnvelope(describeIssue(parsed.error.issues[0], rec));
+    const input = parsed.data;
+
+    const ctx = this.makeCtx(userId);
+    if (def.prepare) {
+      try {
+        await def.prepare(ctx, input);
+      } catch (e) {
+        if (e instanceof Refusal) return envelopeOf({ refusal: e });
+        throw e;
+      }
+    }
+    // The session is checked again inside the transaction: it may have
+    // ended while the prepare step waited.
+    let outcome: Outcome;
+    try {
+      outcome = store.transaction((): Outcome => {
+        ctx.now = this.opts.svc.clock.now();
+        if (def.auth === 'required') {
+          const s = checkSession(store, rec.token, ctx.now);
+          if ('refusal' in s) return s;
+          ctx.userId = s.userId;
+        }
+        try {
+          return { ok: def.run(ctx, input) };
+        } catch (e) {
+          // A committing refusal returns normally, so the transaction keeps its counters.
+          if (e instanceof Refusal && e.commit) return { refusal: e };
+          throw e;
+        }
+      });
+    } catch (e) {
+      if (e instanceof Refusal) outcome = { refusal: e };
+      else throw e;
+    }
+    return envelopeOf(outcome);
+  }
+}

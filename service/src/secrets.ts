@@ -1,0 +1,88 @@
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+
+const N = 16384;
+const R = 8;
+const P = 1;
+const KEYLEN = 32;
+
+export function sha256hex(text: string | Buffer): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+function encode(salt: Buffer, key: Buffer): string {
+  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+function decode(stored: string): { n: number; r: number; p: number; salt: Buffer; key: Buffer } | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  return {
+    n: Number(parts[1]),
+    r: Number(parts[2]),
+    p: Number(parts[3]),
+    salt: Buffer.from(parts[4], 'base64'),
+    key: Buffer.from(parts[5], 'base64'),
+  };
+}
+
+export function hashSecretSync(plain: string): string {
+  const salt = randomBytes(16);
+  return encode(salt, scryptSync(plain, salt, KEYLEN, { N, r: R, p: P }));
+}
+
+export function hashSecret(plain: string): Promise<string> {
+  const salt = randomBytes(16);
+  return new Promise((resolve, reject) =>
+    scrypt(plain, salt, KEYLEN, { N, r: R, p: P }, (err, key) => (err ? reject(err) : resolve(encode(salt, key)))),
+  );
+}
+
+export function verifySecretSync(stored: string, plain: string): boolean {
+  const d = decode(stored);
+  if (!d) return false;
+  const key = scryptSync(plain, d.salt, d.key.length, { N: d.n, r: d.r, p: d.p });
+  return timingSafeEqual(key, d.key);
+}
+
+export function verifySecret(stored: string, plain: string): Promise<boolean> {
+  const d = decode(stored);
+  if (!d) return Promise.resolve(false);
+  return new Promise((resolve, reject) =>
+    scrypt(plain, d.salt, d.key.length, { N: d.n, r: d.r, p: d.p }, (err, key) =>
+      err ? reject(err) : resolve(timingSafeEqual(key, d.key)),
+    ),
+  );
+}
+
+/**
+ * Per-request cache of scrypt work. A method's async `prepare` step fills it
+ * in the thread pool, so the synchronous transaction that follows finds the
+ * answers ready and stays short. A miss (the stored hash changed meanwhile)
+ * falls back to the synchronous form: slower, still correct.
+ */
+export class SecretWork {
+  private verified = new Map<string, boolean>();
+  private hashed = new Map<string, string>();
+
+  async warmVerify(stored: string | null | undefined, plain: string): Promise<void> {
+    if (!stored) return;
+    this.verified.set(`${stored}\u0000${plain}`, await verifySecret(stored, plain));
+  }
+
+  async warmHash(plain: string): Promise<void> {
+    this.hashed.set(plain, await hashSecret(plain));
+  }
+
+  verify(stored: string, plain: string): boolean {
+    const hit = this.verified.get(`${stored}\u0000${plain}`);
+    return hit ?? verifySecretSync(stored, plain);
+  }
+
+  hash(plain: string): string {
+    return this.hashed.get(plain) ?? hashSecretSync(plain);
+  }
+}

@@ -1,0 +1,220 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyMultipart from '@fastify/multipart';
+import { mkdirSync, existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { openDatabase } from './db/index.js';
+import { Store } from './db/store.js';
+import { seedDemo } from './db/seed.js';
+import { Clock } from './clock.js';
+import { simulatedChain } from './chain.js';
+import { Rpc, refusalEnvelope, BAD_REQUEST, BUSY, UNKNOWN_METHOD, type Envelope, type Services } from './rpc.js';
+import { methods } from './methods/index.js';
+import type { UploadedFile } from './methods/images.js';
+import type { SmsSender } from './sms.js';
+import { normalizeMobile } from './rules.js';
+import { BODY_LIMIT, UPLOAD_LIMIT } from './settings.js';
+import { threeDPage } from './h5.js';
+
+/** Takes payments outside the balance (top-ups). Demo mode uses the built-in sandbox. */
+export interface PaymentProvider {
+  readonly name: string;
+}
+
+export interface ServerOptions {
+  dataDir: string;
+  publicUrl: string;
+  mode: 'demo' | 'production';
+  /** The built client; default <repo>/app/dist. */
+  appDir?: string;
+  logger?: boolean;
+  /** Required in production: the SMS gateway. */
+  sms?: SmsSender;
+  /** Required in production: the outside payment provider. */
+  payments?: PaymentProvider;
+}
+
+/** A setting that keeps the service from starting; main prints it and exits. */
+export class ConfigError extends Error {}
+
+const SERVICE_DIR = fileURLToPath(new URL('..', import.meta.url));
+const DEMO_ASSETS = join(SERVICE_DIR, 'assets', 'demo');
+const DEFAULT_APP_DIR = resolve(SERVICE_DIR, '..', 'app', 'dist');
+
+function outboxSender(store: Store): SmsSender {
+  return {
+    name: 'demo-outbox',
+    send: (m) => store.insertOutbox({ mobile: m.mobile, purpose: m.purpose, code: m.code, ctime: m.time }),
+  };
+}
+
+function parseJson(text: unknown): unknown {
+  if (typeof text !== 'string' || text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+const NUMERIC = /^-?\d+(?:\.\d+)?$/;
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const mode = opts.mode;
+  if (mode !== 'demo' && mode !== 'production') throw new ConfigError(`VELMORA_MODE must be "demo" or "production", not "${String(mode)}"`);
+  if (mode === 'production' && !opts.sms) throw new ConfigError('production mode needs an SMS sender, and none is configured');
+  if (mode === 'production' && !opts.payments) throw new ConfigError('production mode needs a payment provider, and none is configured');
+
+  const publicUrl = opts.publicUrl.replace(/\/+$/, '');
+  const dataDir = resolve(opts.dataDir);
+  const uploadsDir = join(dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+
+  const db = openDatabase(join(dataDir, 'velmora.db'));
+  const store = new Store(db);
+  let chainSeed = store.setting('chain_seed');
+  if (!chainSeed) {
+    chainSeed = randomBytes(16).toString('hex');
+    store.setSetting('chain_seed', chainSeed);
+  }
+  const chain = simulatedChain(chainSeed);
+  const clock = new Clock();
+  if (mode === 'demo') seedDemo(store, chain, clock.now());
+
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT });
+  app.addHook('onClose', async () => db.close());
+
+  const svc: Services = {
+    store,
+    clock,
+    chain,
+    sms: opts.sms ?? outboxSender(store),
+    publicUrl,
+    mode,
+    uploadsDir,
+    log: app.log,
+  };
+  const rpc = new Rpc({ methods, svc });
+
+  // Every body arrives as text and is parsed here, so that malformed input
+  // becomes a refusal envelope instead of a framework error page.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: UPLOAD_LIMIT, files: 2, fields: 20, fieldSize: 4096, parts: 30 },
+    throwFileSizeLimit: false,
+  });
+
+  const apiLike = (url: string) => url.startsWith('/api.html') || url.startsWith('/dev/');
+  app.setErrorHandler((err: { code?: string; statusCode?: number }, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (!apiLike(req.url)) return reply.code(status).send({ error: status >= 500 ? 'internal error' : 'bad request' });
+    const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413;
+    return reply.code(200).send(refusalEnvelope(tooLarge ? '请求内容过大' : status < 500 ? BAD_REQUEST : BUSY));
+  });
+
+  async function upload(req: FastifyRequest): Promise<Envelope> {
+    const fields: Record<string, string> = {};
+    let file: UploadedFile | undefined;
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          const chunks: Buffer[] = [];
+          for await (const chunk of part.file) chunks.push(chunk as Buffer);
+          if (part.fieldname === 'file' && !file) file = { data: Buffer.concat(chunks), tooLarge: part.file.truncated };
+        } else if (typeof part.value === 'string' || typeof part.value === 'number') {
+          fields[part.fieldname] = String(part.value);
+        }
+      }
+    } catch (err) {
+      req.log.warn({ err }, 'upload not readable');
+      return refusalEnvelope('上传失败，请重试');
+    }
+    if (fields.method !== 'images.upload') return refusalEnvelope(fields.method ? '该接口不支持文件上传' : UNKNOWN_METHOD);
+    return rpc.call({ ...fields, file });
+  }
+
+  app.post('/api.html', async (req) => {
+    if (req.isMultipart()) return upload(req);
+    const body = parseJson(req.body);
+    if (body === undefined) return refusalEnvelope(BAD_REQUEST);
+    return rpc.call(body);
+  });
+
+  // The 3D presentation page of a goods with media type 1.
+  app.get<{ Params: { file: string } }>('/h5/3d/:file', async (req, reply) => {
+    const m = /^(\d{1,12})\.html$/.exec(req.params.file);
+    const g = m ? store.goodsById(Number(m[1])) : undefined;
+    if (!g || g.media_type !== 1) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
+      .send(threeDPage(g.name, `/${g.image.split(',')[0]}`));
+  });
+
+  // Pictures: the demo artwork, and what users uploaded.
+  await app.register(fastifyStatic, {
+    root: DEMO_ASSETS,
+    prefix: '/uploads/demo/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+  });
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+  });
+
+  // The client, at / and again under /wap/ (the H5 site of payment return addresses).
+  const appDir = resolve(opts.appDir ?? DEFAULT_APP_DIR);
+  if (!existsSync(join(appDir, 'index.html'))) app.log.warn(`client build not found at ${appDir}; run the app build first`);
+  await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, dotfiles: 'deny' });
+  await app.register(fastifyStatic, { root: appDir, prefix: '/wap/', decorateReply: false, dotfiles: 'deny' });
+  // A page path such as /wap/pages/market/pay-order-success?sn=… opens the same page of the hash-routed app.
+  app.get('/wap/pages/*', async (req, reply) => {
+    const q = req.url.indexOf('?');
+    const path = (q < 0 ? req.url : req.url.slice(0, q)).slice('/wap/'.length);
+    const query = q < 0 ? '' : req.url.slice(q);
+    return reply.redirect(`/wap/#/${path}${query}`, 302);
+  });
+
+  if (mode === 'demo') {
+    app.get<{ Querystring: { mobile?: string } }>('/dev/sms-outbox', async (req) => {
+      const raw = typeof req.query.mobile === 'string' ? req.query.mobile : '';
+      const mobile = raw ? normalizeMobile(raw) : null;
+      if (raw && !mobile) return { status: 1, msg: '', data: [] };
+      return { status: 1, msg: '', data: store.outbox(mobile, 50) };
+    });
+    app.post('/dev/clock', async (req) => {
+      const body = parseJson(req.body) as { advance_seconds?: unknown; reset?: unknown } | undefined;
+      if (body && typeof body === 'object' && body.reset === true) clock.reset();
+      else {
+        const v = body && typeof body === 'object' ? body.advance_seconds : undefined;
+        const n = typeof v === 'number' ? v : typeof v === 'string' && NUMERIC.test(v) ? Number(v) : NaN;
+        if (!Number.isFinite(n)) return refusalEnvelope('advance_seconds 须为数字');
+        clock.advance(n);
+      }
+      return { status: 1, msg: '', data: { now: clock.now() } };
+    });
+    app.post('/dev/expire-sessions', async (req) => {
+      const body = parseJson(req.body) as { mobile?: unknown } | undefined;
+      const mobile = body && typeof body === 'object' && typeof body.mobile === 'string' ? normalizeMobile(body.mobile) : null;
+      const user = mobile ? store.userByMobile(mobile) : undefined;
+      if (!user) return refusalEnvelope('用户不存在');
+      const expired = store.transaction(() => store.expireSessionsOfUser(user.id, clock.now()));
+      return { status: 1, msg: '', data: { expired } };
+    });
+  }
+
+  await app.ready();
+  return app;
+}

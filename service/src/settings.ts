@@ -1,0 +1,41 @@
+// Fixed business rules and the demo accounts' secrets, in one place.
+
+export const SESSION_TTL_S = 30 * 24 * 3600;
+
+export const SMS = {
+  codeTtlS: 5 * 60,
+  maxTries: 5,
+  resendAfterS: 60,
+  perDay: 10,
+  dayS: 24 * 3600,
+} as const;
+
+/** Wrong secrets: this many within the window lock the action for lockS. */
+export const LOCKOUT = { failures: 5, windowS: 15 * 60, lockS: 15 * 60 } as const;
+
+export const ORDER_HOLD_S = 3 * 60;
+export const DEFAULT_LIMIT_PER_USER = 5;
+export const PAGE_LIMIT_MAX = 50;
+export const BODY_LIMIT = 64 * 1024;
+export const UPLOAD_LIMIT = 5 * 1024 * 1024;
+
+/** Displayed times are China Standard Time, whatever the host's zone. */
+export const DISPLAY_UTC_OFFSET_S = 8 * 3600;
+
+/** Platform settings that a fresh database starts with (rows of `settings`). */
+export const PLATFORM_DEFAULTS: Record<string, string> = {
+  tocash_money_low: '100.00',
+  tocash_money_rate: '1',
+  gold_value: '1.00',
+  android_down_url: '',
+  ios_down_url: '',
+  android_way: '0',
+  ios_way: '0',
+  android_status: '1',
+  ios_status: '1',
+};
+
+// Demo mode only: the two documented demo accounts sign in with these.
+export const DEMO_PASSWORD = 'velmora123';
+export const DEMO_PAY_PASSWORD = '123456';
+export const DEMO_BALANCE_CENTS = 1_000_000;

@@ -7,7 +7,11 @@ export class Clock {
 
   /** Unix time in whole seconds. */
   now(): number {
-    return Math.floor((Date.now() + this.offsetMs) / 1000);
+    return Math.floor(this.nowMs() / 1000);
+  }
+
+  nowMs(): number {
+    return Date.now() + this.offsetMs;
   }
 
   advance(seconds: number): void {

@@ -168,11 +168,11 @@ function valueAt(body: unknown, path: PropertyKey[]): unknown {
 
 /** One clear Chinese sentence for the first problem of a request. */
 export function describeIssue(issue: z.core.$ZodIssue, body: unknown): string {
-  if (CJK.test(issue.message)) return issue.message;
   const key = issue.path.filter((p) => typeof p === 'string').at(-1) as string | undefined;
   const label = (key && LABELS[key]) || '参数';
   const raw = valueAt(body, issue.path);
-  if (raw === undefined || raw === null || (issue.code === 'too_small' && raw === '')) return `请填写${label}`;
+  if (raw === undefined || raw === null || (issue.code === 'too_small' && raw === '')) return key === 'file' ? '请选择要上传的图片' : `请填写${label}`;
+  if (CJK.test(issue.message)) return issue.message;
   if (issue.code === 'too_small' || issue.code === 'too_big') return `${label}超出范围`;
   return `${label}格式不正确`;
 }

@@ -36,6 +36,13 @@ export interface ServerOptions {
   payments?: PaymentProvider;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's parts, for tests and tools in the same process. */
+    velmora: Services;
+  }
+}
+
 /** A setting that keeps the service from starting; main prints it and exits. */
 export class ConfigError extends Error {}
 
@@ -43,10 +50,11 @@ const SERVICE_DIR = fileURLToPath(new URL('..', import.meta.url));
 const DEMO_ASSETS = join(SERVICE_DIR, 'assets', 'demo');
 const DEFAULT_APP_DIR = resolve(SERVICE_DIR, '..', 'app', 'dist');
 
-function outboxSender(store: Store): SmsSender {
+function outboxSender(store: Store, clock: Clock): SmsSender {
   return {
     name: 'demo-outbox',
-    send: (m) => store.insertOutbox({ mobile: m.mobile, purpose: m.purpose, code: m.code, ctime: m.time }),
+    // Milliseconds keep two codes of the same second in order.
+    send: (m) => store.insertOutbox({ mobile: m.mobile, purpose: m.purpose, code: m.code, ctime: clock.nowMs() / 1000 }),
   };
 }
 
@@ -90,13 +98,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     store,
     clock,
     chain,
-    sms: opts.sms ?? outboxSender(store),
+    sms: opts.sms ?? outboxSender(store, clock),
     publicUrl,
     mode,
     uploadsDir,
     log: app.log,
   };
   const rpc = new Rpc({ methods, svc });
+  app.decorate('velmora', svc);
 
   // Every body arrives as text and is parsed here, so that malformed input
   // becomes a refusal envelope instead of a framework error page.

@@ -45,13 +45,13 @@ CREATE TABLE sms_codes (
 );
 CREATE INDEX sms_codes_mobile ON sms_codes(mobile, purpose, ctime);
 
--- Demo delivery: what a phone would have received.
+-- Demo delivery: what a phone would have received (ctime in seconds with milliseconds).
 CREATE TABLE sms_outbox (
   id      INTEGER PRIMARY KEY,
   mobile  TEXT NOT NULL,
   purpose TEXT NOT NULL,
   code    TEXT NOT NULL,
-  ctime   INTEGER NOT NULL
+  ctime   REAL NOT NULL
 );
 CREATE INDEX sms_outbox_mobile ON sms_outbox(mobile, id);
 

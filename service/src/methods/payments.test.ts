@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeBuyer, startTestService, TEST_PAY_PASSWORD, type TestService } from '../testing.js';
+import { DEMO_PAY_PASSWORD } from '../settings.js';
+
+let t: TestService;
+
+beforeAll(async () => {
+  t = await startTestService();
+});
+afterAll(() => t.close());
+
+type Order = { sn: string; pay_price: string; goods_cat: string; payment_type: number; goods_id: number };
+
+/** A listed drop on sale with the given stock, straight through the data layer. */
+function makeDrop(opts: { stock: number; price: number; rateBp?: number; limit?: number }): number {
+  const { store, clock } = t.app.velmora;
+  const now = clock.now();
+  return store.transaction(() =>
+    store.insertGoods({
+      goods_cat_id: 1,
+      name: `测试藏品${Math.random().toString(36).slice(2, 7)}`,
+      image: 'uploads/demo/drop-01.png',
+      media_type: 2,
+      media_url: '',
+      intro: '',
+      creator_id: null,
+      category_id: 3,
+      num: opts.stock,
+      stock: opts.stock,
+      price: opts.price,
+      start_time: now - 60,
+      limit_per_user: opts.limit ?? 5,
+      resale_rate_bp: opts.rateBp ?? 500,
+      ctime: now,
+    }),
+  );
+}
+
+function pay(token: string, order: Order, payPassword = TEST_PAY_PASSWORD, money = order.pay_price) {
+  return t.api('user.pay', {
+    token,
+    payment_code: 'balancepay',
+    payment_type: order.payment_type,
+    ids: order.sn,
+    pay_password: payPassword,
+    params: { trade_type: 'APP', money, return_url: 'http://velmora.test/wap/pages/market/pay-order-success?sn=' + order.sn },
+  });
+}
+
+function moneyInSystem(): number {
+  const { store } = t.app.velmora;
+  return store.totalBalances() + store.totalTakings();
+}
+
+const cents = (text: string) => Math.round(Number(text) * 100);
+
+describe('drop sale under load', () => {
+  it('200 concurrent buyers of 50 copies: 50 paid, distinct editions, money conserved', async () => {
+    const goodsId = makeDrop({ stock: 50, price: 9900 });
+    const buyers = Array.from({ length: 200 }, () => makeBuyer(t.app, { balance: 20_000 }));
+    const before = moneyInSystem();
+
+    const results = await Promise.all(
+      buyers.map(async (b) => {
+        const created = await t.api('goodsorder.create', { token: b.token, goods_id: goodsId, source: 5 });
+        if (created.status !== 1) return { created, paid: null };
+        return { created, paid: await pay(b.token, created.data as Order) };
+      }),
+    );
+
+    const paid = results.filter((r) => r.paid?.status === 1);
+    expect(paid).toHaveLength(50);
+    for (const r of results.filter((r) => r.created.status !== 1)) expect(r.created.msg).toBe('已售罄');
+
+    const { store, db } = { store: t.app.velmora.store, db: t.app.velmora.store.db };
+    const editions = (db.prepare('SELECT edition FROM copies WHERE goods_id = ? ORDER BY edition').all(goodsId) as { edition: number }[]).map((r) => r.edition);
+    expect(editions).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    expect(store.goodsById(goodsId)!.stock).toBe(0);
+    const negative = db.prepare('SELECT COUNT(*) AS n FROM users WHERE balance < 0').get() as { n: number };
+    expect(negative.n).toBe(0);
+    expect(moneyInSystem()).toBe(before);
+    // Each paid buyer: debited once, with a statement entry and points.
+    const b = buyers[results.indexOf(paid[0])];
+    const info = await t.ok<{ balance: string; point: number }>('user.info', { token: b.token });
+    expect(info.balance).toBe('101.00');
+    expect(info.point).toBe(99);
+    const log = db.prepare('SELECT money, after FROM balance_log WHERE user_id = ? ORDER BY id').all(b.id);
+    expect(log).toEqual([
+      { money: 20_000, after: 20_000 },
+      { money: -9900, after: 10_100 },
+    ]);
+  });
+});
+
+describe('paying an order', () => {
+  it('creates one order per goods while unpaid, pays it once, and shows it as done', async () => {
+    const goodsId = makeDrop({ stock: 10, price: 1234 });
+    const b = makeBuyer(t.app, { balance: 100_00 });
+    const order = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: String(goodsId), source: '5' });
+    expect(order).toMatchObject({ pay_price: '12.34', goods_cat: '数字藏品', payment_type: 7, goods_id: goodsId });
+    const again = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId, source: 5 });
+    expect(again.sn).toBe(order.sn);
+    expect(t.app.velmora.store.goodsById(goodsId)!.stock).toBe(9);
+
+    expect((await pay(b.token, order, TEST_PAY_PASSWORD, '12.30')).msg).toBe('支付金额不正确');
+    const paid = await pay(b.token, order);
+    expect(paid.status).toBe(1);
+    const second = await pay(b.token, order);
+    expect(second).toMatchObject({ status: 0, msg: '订单已支付，请勿重复支付' });
+
+    const info = await t.ok<Record<string, unknown>>('payments.getinfo', { token: b.token, payment_id: (paid.data as { payment_id: number }).payment_id });
+    expect(info).toMatchObject({ sn: order.sn, money: '12.34', goods_code: '#0001/10', goods_image: 'http://velmora.test/uploads/demo/drop-01.png' });
+    const other = makeBuyer(t.app);
+    expect((await t.api('payments.getinfo', { token: other.token, payment_id: (paid.data as { payment_id: number }).payment_id })).status).toBe(0);
+
+    const list = await t.ok<{ list: Record<string, unknown>[] }>('goodsorder.myorder', { token: b.token, status: 2, page: 1, limit: 10 });
+    expect(list.list[0]).toMatchObject({ sn: order.sn, pay_status: 1, pay_status_name: '已完成', goods_code: '#0001/10', payment_type: 7 });
+    expect((await t.ok<{ list: unknown[] }>('goodsorder.myorder', { token: b.token, status: 1 })).list).toEqual([]);
+    expect((await t.api('goodsorder.details', { token: other.token, sn: order.sn })).status).toBe(0);
+  });
+
+  it('refuses a balance too small, and the per-user limit of a drop', async () => {
+    const goodsId = makeDrop({ stock: 10, price: 5000, limit: 2 });
+    const poor = makeBuyer(t.app, { balance: 4999 });
+    const order = await t.ok<Order>('goodsorder.create', { token: poor.token, goods_id: goodsId });
+    expect((await pay(poor.token, order)).msg).toBe('余额不足');
+    expect(t.app.velmora.store.userById(poor.id)!.balance).toBe(4999);
+
+    const rich = makeBuyer(t.app, { balance: 100_000 });
+    for (let i = 0; i < 2; i++) expect((await pay(rich.token, await t.ok<Order>('goodsorder.create', { token: rich.token, goods_id: goodsId }))).status).toBe(1);
+    expect((await t.api('goodsorder.create', { token: rich.token, goods_id: goodsId })).msg).toBe('每人限购2份');
+  });
+
+  it('five wrong pay passwords lock paying for 15 minutes, even with the right one', async () => {
+    const goodsId = makeDrop({ stock: 5, price: 100 });
+    const b = makeBuyer(t.app, { balance: 10_000 });
+    const order = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId });
+    const msgs: string[] = [];
+    for (let i = 0; i < 5; i++) msgs.push((await pay(b.token, order, '000000')).msg);
+    expect(msgs.slice(0, 4)).toEqual(Array(4).fill('支付密码错误'));
+    expect(msgs[4]).toContain('已锁定15分钟');
+    const locked = await pay(b.token, order);
+    expect(locked.status).toBe(0);
+    expect(locked.msg).toContain('支付密码错误次数过多');
+    // checking the pay password is locked as well, so it is no way around
+    expect((await t.api('user.checkpaypassword', { token: b.token, pay_password: TEST_PAY_PASSWORD })).status).toBe(0);
+
+    await t.post('/dev/clock', { advance_seconds: 15 * 60 + 1 });
+    try {
+      const order2 = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId });
+      expect((await pay(b.token, order2)).status).toBe(1);
+    } finally {
+      await t.post('/dev/clock', { reset: true });
+    }
+  });
+});
+
+describe('orders that are not paid', () => {
+  it('an order left for three minutes is cancelled and its copy is on sale again', async () => {
+    const goodsId = makeDrop({ stock: 1, price: 100 });
+    const a = makeBuyer(t.app, { balance: 10_000 });
+    const b = makeBuyer(t.app, { balance: 10_000 });
+    const order = await t.ok<Order>('goodsorder.create', { token: a.token, goods_id: goodsId });
+    expect((await t.ok<{ status: number }>('goods.getshow', { id: goodsId })).status).toBe(2);
+    expect((await t.api('goodsorder.create', { token: b.token, goods_id: goodsId })).msg).toBe('已售罄');
+
+    await t.post('/dev/clock', { advance_seconds: 181 });
+    try {
+      expect((await t.ok<{ status: number; stock: number }>('goods.getshow', { id: goodsId })).stock).toBe(1);
+      const list = await t.ok<{ list: { sn: string; pay_status: number; pay_status_name: string }[] }>('goodsorder.myorder', { token: a.token, status: 0 });
+      expect(list.list.find((o) => o.sn === order.sn)).toMatchObject({ pay_status: 2, pay_status_name: '已取消' });
+      expect((await pay(a.token, order)).msg).toBe('订单已超时取消');
+      const taken = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId });
+      expect((await pay(b.token, taken)).status).toBe(1);
+    } finally {
+      await t.post('/dev/clock', { reset: true });
+    }
+  });
+
+  it('goodsorder.delete cancels only an own unpaid order and gives the copy back', async () => {
+    const goodsId = makeDrop({ stock: 3, price: 100 });
+    const a = makeBuyer(t.app, { balance: 10_000 });
+    const other = makeBuyer(t.app);
+    const order = await t.ok<Order>('goodsorder.create', { token: a.token, goods_id: goodsId });
+    expect((await t.api('goodsorder.delete', { token: other.token, ids: order.sn })).msg).toBe('订单不存在');
+    expect((await t.api('goodsorder.delete', { token: a.token, ids: order.sn })).status).toBe(1);
+    expect(t.app.velmora.store.goodsById(goodsId)!.stock).toBe(3);
+    expect((await t.api('goodsorder.delete', { token: a.token, ids: order.sn })).msg).toBe('订单已取消');
+    expect((await pay(a.token, order)).msg).toBe('订单已取消');
+  });
+});
+
+describe('resale', () => {
+  type Offer = { sn: string; goods_id: number; give_price: string; goods_code: string };
+
+  async function demoSession(mobile: string) {
+    return t.ok<string>('user.login', { mobile, password: 'velmora123', type: 1 });
+  }
+
+  it('a buyer pays an offer: the seller gets the price less the fee, the platform the fee, the copy changes hands', async () => {
+    const sellerToken = await demoSession('13800000002');
+    const seller = await t.ok<{ id: number; balance: string }>('user.info', { token: sellerToken });
+    const offers = await t.ok<Offer[]>('market.getlist', { page: 1, limit: 50, order: 'give_time desc', orderA: 'give_price desc', search_name: '' });
+    expect(offers.length).toBeGreaterThanOrEqual(3);
+    // the seller does not see their own offers
+    expect(await t.ok<Offer[]>('market.getlist', { token: sellerToken, page: 1, limit: 50 })).toEqual([]);
+    const offer = offers[0];
+    const rate = (await t.ok<{ resale_rate: number }>('goods.getshow', { id: offer.goods_id })).resale_rate;
+    expect(rate).toBe(0.05);
+
+    const a = makeBuyer(t.app, { balance: 1_000_000 });
+    const b = makeBuyer(t.app, { balance: 1_000_000 });
+    const detail = await t.ok<{ true_name: string; status: number; tx_hash: string }>('market.details', { token: a.token, sn: offer.sn });
+    expect(detail.true_name).toBe('*桐');
+    expect(detail.status).toBe(1);
+    expect(await t.api('market.create', { token: sellerToken, sn: offer.sn })).toMatchObject({ status: 0, msg: '不能购买自己寄售的藏品' });
+
+    const before = moneyInSystem();
+    const order = await t.ok<Order>('market.create', { token: a.token, sn: offer.sn, source: 5 });
+    expect(order).toMatchObject({ payment_type: 8, pay_price: offer.give_price, goods_id: offer.goods_id });
+    // locked for a: b cannot take it, and sees it as not buyable
+    expect((await t.api('market.create', { token: b.token, sn: offer.sn })).msg).toBe('该藏品已被他人锁定，请稍后再试');
+    expect((await t.ok<{ status: number }>('market.details', { token: b.token, sn: offer.sn })).status).toBe(0);
+    expect((await t.ok<Offer[]>('market.getlist', { page: 1, limit: 50 })).some((o) => o.sn === offer.sn)).toBe(false);
+    expect((await pay(a.token, { ...order, payment_type: 7 })).msg).toBe('订单类型不匹配');
+
+    expect((await pay(a.token, order)).status).toBe(1);
+    const price = cents(offer.give_price);
+    const fee = Math.round(price * 0.05);
+    const after = await t.ok<{ balance: string }>('user.info', { token: sellerToken });
+    expect(cents(after.balance) - cents(seller.balance)).toBe(price - fee);
+    expect(moneyInSystem()).toBe(before);
+    const mine = await t.ok<{ true_name: string; tx_hash: string; is_mine: number }>('market.details', { token: a.token, sn: offer.sn });
+    expect(mine).toMatchObject({ is_mine: 1, true_name: '测试用户' });
+    expect(mine.tx_hash).not.toBe(detail.tx_hash);
+    // the seller no longer holds it, and it is off the market
+    expect((await t.api('market.details', { token: sellerToken, sn: offer.sn })).status).toBe(0);
+    expect((await t.api('market.create', { token: b.token, sn: offer.sn })).msg).toBe('该藏品已下架');
+  });
+
+  it('an unpaid resale order that expires unlocks the offer', async () => {
+    const offers = await t.ok<Offer[]>('market.getlist', { page: 1, limit: 50 });
+    const offer = offers[0];
+    const a = makeBuyer(t.app, { balance: 1_000_000 });
+    const b = makeBuyer(t.app, { balance: 1_000_000 });
+    const first = await t.ok<Order>('market.create', { token: a.token, sn: offer.sn });
+    expect((await t.ok<Order>('market.create', { token: a.token, sn: offer.sn })).sn).toBe(first.sn);
+    await t.post('/dev/clock', { advance_seconds: 181 });
+    try {
+      const taken = await t.ok<Order>('market.create', { token: b.token, sn: offer.sn });
+      expect((await pay(a.token, first)).msg).toBe('订单已超时取消');
+      expect((await pay(b.token, taken)).status).toBe(1);
+    } finally {
+      await t.post('/dev/clock', { reset: true });
+    }
+  });
+
+  it('sorts offers by the changed selector, through the fixed table only', async () => {
+    const list = async (orderA: string, order = 'give_time desc') =>
+      (await t.ok<Offer[]>('market.getlist', { page: 1, limit: 50, order, orderA })).map((o) => cents(o.give_price));
+    const asc = await list('give_price asc');
+    expect(asc).toEqual([...asc].sort((x, y) => x - y));
+    const desc = await list('give_price desc', 'give_time asc');
+    expect(desc.length).toBe(asc.length);
+    expect((await t.api('market.getlist', { orderA: 'price; DROP TABLE offers' })).status).toBe(0);
+  });
+
+  it('the demo accounts pay with the demo pay password', async () => {
+    const token = await demoSession('13800000001');
+    expect(await t.ok('user.checkpaypassword', { token, pay_password: DEMO_PAY_PASSWORD })).toBe(1);
+  });
+});

@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { makeBuyer, startTestService, type TestService } from './testing.js';
+import { methods } from './methods/index.js';
+import { BUSY, define, Rpc, type Services } from './rpc.js';
+import { Clock } from './clock.js';
+import { SESSION_TTL_S } from './settings.js';
+
+let t: TestService;
+let token: string;
+
+beforeAll(async () => {
+  t = await startTestService();
+  token = makeBuyer(t.app, { balance: 100_000 }).token;
+});
+afterAll(() => t.close());
+
+const CJK = /[\u4e00-\u9fff]/;
+
+/** Row counts of every table and the money in it: what a half-done method would change. */
+function fingerprint(): string {
+  const db = t.app.velmora.store.db;
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map(
+    (r) => r.name,
+  );
+  const counts = tables.map((n) => `${n}:${(db.prepare(`SELECT COUNT(*) AS c FROM "${n}"`).get() as { c: number }).c}`);
+  const { store } = t.app.velmora;
+  return [...counts, `balances:${store.totalBalances()}`, `stock:${JSON.stringify(db.prepare('SELECT SUM(stock) AS s FROM goods').get())}`].join(' ');
+}
+
+async function raw(payload: string | Buffer, contentType = 'application/json') {
+  const res = await t.app.inject({ method: 'POST', url: '/api.html', payload, headers: { 'content-type': contentType } });
+  return { code: res.statusCode, body: res.json() as { status: number; msg: string; data: unknown } };
+}
+
+function shapeOf(name: string): Record<string, z.ZodType> {
+  return (methods[name].schema as z.ZodObject).shape as Record<string, z.ZodType>;
+}
+
+describe('the envelope', () => {
+  it.each([
+    ['malformed JSON', '{"method":"goods.home",'],
+    ['an empty body', ''],
+    ['a list', '[1,2]'],
+    ['null', 'null'],
+    ['a number', '42'],
+    ['text', '"goods.home"'],
+  ])('%s is refused with HTTP 200', async (_what, payload) => {
+    const r = await raw(payload);
+    expect(r.code).toBe(200);
+    expect(r.body).toMatchObject({ status: 0, msg: '请求格式不正确' });
+  });
+
+  it('a body over 64 KB is refused, whatever its type', async () => {
+    const big = JSON.stringify({ method: 'user.login', mobile: '13800000001', password: 'x'.repeat(70 * 1024) });
+    for (const type of ['application/json', 'text/plain']) {
+      const r = await raw(big, type);
+      expect(r.code).toBe(200);
+      expect(r.body).toMatchObject({ status: 0, msg: '请求内容过大' });
+    }
+  });
+
+  it.each(['no.such', 'constructor', '__proto__', 'toString', 42])('unknown method %s: 未知的接口', async (method) => {
+    expect((await raw(JSON.stringify({ method }))).body).toMatchObject({ status: 0, msg: '未知的接口' });
+  });
+
+  it('a JSON body without a content type is still read', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api.html', payload: '{"method":"version.index"}' });
+    expect(res.json()).toMatchObject({ status: 1, data: { android_version: '1.0.3' } });
+  });
+
+  it('numeric text counts as a number, garbage does not', async () => {
+    expect((await t.api('goods.getshow', { id: '1' })).status).toBe(1);
+    expect((await t.api('goods.home', { page: '1', limit: '10', keyword: '' })).status).toBe(1);
+    for (const id of ['1abc', '', true, 1.5, -1, '0x1']) {
+      const r = await t.api('goods.getshow', { id });
+      expect(r.status, `id ${JSON.stringify(id)}`).toBe(0);
+      expect(r.msg).toMatch(CJK);
+    }
+    expect((await t.api('goods.home', { limit: 51 })).msg).toBe('每页数量超出范围');
+  });
+
+  it('unknown extra fields are ignored', async () => {
+    expect((await t.api('goods.home', { page: 1, limit: 1, extra: { deep: [1] }, __proto__x: 1 })).status).toBe(1);
+  });
+});
+
+describe('bad input, for every method', () => {
+  const names = Object.keys(methods).sort();
+  const WRONG = [[1], { a: 1 }, true];
+
+  it.each(names)('%s refuses wrong types and missing fields cleanly', async (name) => {
+    const before = fingerprint();
+    const shape = shapeOf(name);
+    for (const key of Object.keys(shape)) {
+      for (const wrong of WRONG) {
+        const r = await t.api(name, { token, [key]: wrong });
+        // an optional field given garbage is refused too, never taken as absent
+        expect(r.status, `${name}.${key} = ${JSON.stringify(wrong)}`).toBe(0);
+        expect(r.msg).toMatch(CJK);
+        expect(r.msg).not.toBe(BUSY);
+      }
+    }
+    const required = Object.entries(shape).filter(([, s]) => !s.safeParse(undefined).success);
+    if (required.length) {
+      const r = await t.api(name, { token });
+      expect(r.status, `${name} with nothing`).toBe(0);
+      expect(r.msg).toMatch(/^请(填写|选择)/);
+    }
+    const big = await raw(JSON.stringify({ method: name, token, pad: 'x'.repeat(65 * 1024) }));
+    expect(big.body).toMatchObject({ status: 0, msg: '请求内容过大' });
+    expect(fingerprint()).toBe(before);
+  });
+});
+
+describe('sessions', () => {
+  it('11001 without a token, 14007 for an unknown or malformed one', async () => {
+    expect((await t.api('user.info')).data).toBe(11001);
+    expect((await t.api('user.info', { token: '' })).data).toBe(11001);
+    expect((await t.api('user.info', { token: 'ab'.repeat(32) })).data).toBe(14007);
+    expect((await t.api('user.info', { token: 'not a token' })).data).toBe(14007);
+    expect((await t.api('user.info', { token: 12345 })).data).toBe(14007);
+    // methods that need no session ignore a bad token
+    expect((await t.api('goods.home', { token: 'junk' })).status).toBe(1);
+  });
+
+  it('14006 once the session has expired: by the dev endpoint, and after 30 days', async () => {
+    const a = makeBuyer(t.app);
+    expect((await t.api('user.info', { token: a.token })).status).toBe(1);
+    await t.post('/dev/expire-sessions', { mobile: a.mobile });
+    expect((await t.api('user.info', { token: a.token })).data).toBe(14006);
+
+    const b = makeBuyer(t.app);
+    await t.post('/dev/clock', { advance_seconds: SESSION_TTL_S - 10 });
+    try {
+      expect((await t.api('user.info', { token: b.token })).status).toBe(1);
+      await t.post('/dev/clock', { advance_seconds: 11 });
+      expect((await t.api('user.info', { token: b.token })).data).toBe(14006);
+    } finally {
+      await t.post('/dev/clock', { reset: true });
+    }
+  });
+
+  it('stores only the hash of a token', async () => {
+    const tok = await t.ok<string>('user.login', { mobile: '13800000001', password: 'velmora123', type: 1 });
+    expect(tok).toMatch(/^[0-9a-f]{64}$/);
+    const rows = t.app.velmora.store.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(rows.some((r) => r.token_hash === tok)).toBe(false);
+  });
+});
+
+describe('internal errors', () => {
+  it('are replied as busy and logged without the request secrets', async () => {
+    const logged: unknown[] = [];
+    const log = { error: (...args: unknown[]) => logged.push(args) } as unknown as Services['log'];
+    const svc = { ...t.app.velmora, log, clock: new Clock() };
+    const rpc = new Rpc({
+      svc,
+      methods: {
+        'test.boom': define({
+          auth: 'none',
+          schema: z.object({ password: z.string() }),
+          run: () => {
+            throw new Error('disk on fire');
+          },
+        }),
+      },
+    });
+    const env = await rpc.call({ method: 'test.boom', password: 'hunter2-secret', token: 'f'.repeat(64) });
+    expect(env).toEqual({ status: 0, msg: '服务繁忙，请稍后再试', data: null });
+    const text = JSON.stringify(logged, (_k, v) => (v instanceof Error ? { message: v.message, stack: v.stack } : v));
+    expect(text).toContain('disk on fire');
+    expect(text).not.toContain('hunter2-secret');
+    expect(text).not.toContain('f'.repeat(64));
+  });
+});

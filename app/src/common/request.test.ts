@@ -5,7 +5,7 @@ import { nav } from './router/navigator'
 import { fake } from '@/test/helpers'
 
 function reply(body: string, status = 200) {
-  const fn = vi.fn(async () => new Response(body, { status }))
+  const fn = vi.fn(async (_url: string, _init?: RequestInit) => new Response(body, { status }))
   vi.stubGlobal('fetch', fn)
   return fn
 }

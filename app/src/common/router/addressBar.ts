@@ -20,11 +20,26 @@ export function startFromAddress(): () => void {
   history.pushState({ velmora: 'guard' }, '', window.location.href)
   mirror()
   nav.onTopChange(mirror)
-  const onPop = () => {
+  // A back press lands on one of our own entries; a new fragment has no state and is left to onHash.
+  const onPop = (e: PopStateEvent) => {
+    if (!(e.state as { velmora?: string } | null)?.velmora) return
     history.pushState({ velmora: 'guard' }, '', window.location.href)
     nav.navigateBack(1)
     mirror()
   }
+  // An address typed or opened while the app runs opens that page.
+  const onHash = () => {
+    const hash = window.location.hash.replace(/^#/, '')
+    const t = nav.top()
+    if (!hash || (t && hash === fullPath(t))) return
+    const { route } = parsePath(hash)
+    if (route.tab !== undefined) nav.pushTab({ name: route.name! })
+    else nav.navigateTo(hash)
+  }
   window.addEventListener('popstate', onPop)
-  return () => window.removeEventListener('popstate', onPop)
+  window.addEventListener('hashchange', onHash)
+  return () => {
+    window.removeEventListener('popstate', onPop)
+    window.removeEventListener('hashchange', onHash)
+  }
 }

@@ -143,7 +143,7 @@ describe('hooks', () => {
     nav.push({ name: 'noticeList' })
     const e = nav.top()!
     const act = vi.fn()
-    e.debounceTimer = setTimeout(act, 500)
+    e.debounceTimer = setTimeout(act, 500) as unknown as PageEntry['debounceTimer']
     nav.navigateBack()
     vi.advanceTimersByTime(600)
     expect(act).not.toHaveBeenCalled()

@@ -24,9 +24,18 @@ describe('address bar', () => {
     window.location.hash = '#/'
     stop = startFromAddress()
     nav.push({ name: 'noticeList' })
-    window.dispatchEvent(new PopStateEvent('popstate'))
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { velmora: 'base' } }))
     expect(nav.top()!.route.name).toBe('index')
     expect(window.location.hash).toBe('#/pages/index/index')
+  })
+
+  it('opens a page whose address is entered while the app runs', () => {
+    window.location.hash = '#/'
+    stop = startFromAddress()
+    window.location.hash = '#/pages/user/order?current=2'
+    window.dispatchEvent(new HashChangeEvent('hashchange'))
+    expect(nav.top()!.route.name).toBe('order')
+    expect(nav.top()!.query).toEqual({ current: '2' })
   })
 
   it('starts on a tab page named by the address', () => {

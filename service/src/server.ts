@@ -146,6 +146,21 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return rpc.call({ ...fields, file });
   }
 
+  // Phone builds call from their own origin. Sessions travel in the body,
+  // never in cookies, so any origin may call without credentials.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api.html')) reply.header('Access-Control-Allow-Origin', '*');
+    return payload;
+  });
+  app.options('/api.html', async (_req, reply) =>
+    reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', 'POST, OPTIONS')
+      .header('Access-Control-Allow-Headers', 'Content-Type')
+      .header('Access-Control-Max-Age', '600')
+      .send(),
+  );
+
   app.post('/api.html', async (req) => {
     if (req.isMultipart()) return upload(req);
     const body = parseJson(req.body);
@@ -180,7 +195,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     index: false,
     list: false,
     dotfiles: 'deny',
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff').header('Access-Control-Allow-Origin', '*'),
   });
 
   // The client, at / and again under /wap/ (the H5 site of payment return addresses).

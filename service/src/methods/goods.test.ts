@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PUBLIC_URL, startTestService, type TestService } from '../testing.js';
+
+let t: TestService;
+
+beforeAll(async () => {
+  t = await startTestService();
+});
+afterAll(() => t.close());
+
+type Goods = Record<string, unknown> & { id: number; name: string; status: number; image: string; goods_cat_id: number };
+
+describe('the demo catalogue', () => {
+  it('goods.home: a dozen drops newest first, with sold-out and coming ones, absolute pictures', async () => {
+    const page1 = await t.ok<Goods[]>('goods.home', { page: 1, limit: 10, keyword: '' });
+    const page2 = await t.ok<Goods[]>('goods.home', { page: 2, limit: 10, keyword: '' });
+    const all = [...page1, ...page2];
+    expect(all).toHaveLength(12);
+    expect(all.every((g) => g.goods_cat_id === 1)).toBe(true);
+    expect(all.map((g) => g.status).sort()).toEqual([0, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 2]);
+    expect(page1[0]).toMatchObject({ name: '星河旅人', price: '99.00', image: `${PUBLIC_URL}/uploads/demo/drop-01.png` });
+    expect(page1[0].start_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(String(page1[0].author_avatar)).toMatch(/^http:\/\/velmora\.test\/uploads\/demo\/avatar-0\d\.png$/);
+  });
+
+  it('goods.home searches names literally', async () => {
+    expect((await t.ok<Goods[]>('goods.home', { keyword: '山海' })).map((g) => g.name)).toEqual(['山海·九尾']);
+    expect(await t.ok<Goods[]>('goods.home', { keyword: '%' })).toEqual([]);
+    expect(await t.ok<Goods[]>('goods.home', { keyword: '_' })).toEqual([]);
+  });
+
+  it('goods.calendar: blind boxes with their pools and the coming drop, by sale start', async () => {
+    const cal = await t.ok<(Goods & { goodsList: Goods[]; start_time: string })[]>('goods.calendar', { page: 1, limit: 10, keyword: '' });
+    const boxes = cal.filter((g) => g.goods_cat_id === 2);
+    expect(boxes).toHaveLength(2);
+    for (const b of boxes) {
+      expect(b.goodsList.length).toBeGreaterThan(0);
+      expect(b.goodsList[0].image).toMatch(/^http:\/\/velmora\.test\/uploads\/demo\//);
+    }
+    const drops = cal.filter((g) => g.goods_cat_id === 1);
+    expect(drops.map((g) => [g.name, g.status, g.goodsList])).toEqual([['未来之城', 0, []]]);
+    const starts = cal.map((g) => g.start_time);
+    expect(starts).toEqual([...starts].sort());
+    expect((await t.ok<Goods[]>('goods.calendar', { keyword: '赛博' })).map((g) => g.name)).toEqual(['赛博国潮盲盒']);
+  });
+
+  it('goods.getshow: the panel record', async () => {
+    const home = await t.ok<Goods[]>('goods.home', { keyword: '青花' });
+    const g = await t.ok<Record<string, unknown>>('goods.getshow', { id: home[0].id });
+    expect(g).toMatchObject({
+      name: '青花鲸落',
+      goods_name: '青花鲸落',
+      type: 2,
+      url: `${PUBLIC_URL}/uploads/demo/drop-02.png`,
+      goods_cat_id: 1,
+      label_name: [{ name: '国潮' }, { name: '青花' }],
+      num: 500,
+      price: '69.00',
+      status: 1,
+      resale_rate: 0.05,
+    });
+    expect(String(g.intro)).toContain(`<img src="${PUBLIC_URL}/uploads/demo/drop-02.png"`);
+    expect(String(g.tx_hash)).toMatch(/^0x[0-9a-f]{64}$/);
+    // a drop of which nothing is sold has no chain record yet
+    const unsold = (await t.ok<Goods[]>('goods.home', { keyword: '雪落' }))[0];
+    expect((await t.ok<{ tx_hash: string }>('goods.getshow', { id: unsold.id })).tx_hash).toBe('');
+    expect((await t.api('goods.getshow', { id: 99999 })).msg).toBe('商品不存在');
+  });
+});
+
+describe('content', () => {
+  it('advert.shouye: banners with absolute pictures, one opening an https address, and notice titles', async () => {
+    const d = await t.ok<{ advertList: { url: string; type: number; val: string }[]; noticeList: { title: string }[] }>('advert.shouye', { code: 'tpl1_slider' });
+    expect(d.advertList).toHaveLength(3);
+    expect(d.advertList.every((a) => a.url.startsWith(`${PUBLIC_URL}/uploads/demo/banner-0`))).toBe(true);
+    expect(d.advertList.find((a) => a.type === 99)!.val).toMatch(/^https:\/\//);
+    expect(d.noticeList.length).toBeGreaterThan(0);
+    expect(typeof d.noticeList[0].title).toBe('string');
+  });
+
+  it('notice.noticeList pages by pageSize; bodies are HTML with absolute pictures', async () => {
+    const p1 = await t.ok<{ title: string; content: string; ctime: number }[]>('notice.noticeList', { page: 1, pageSize: 15 });
+    const p2 = await t.ok<unknown[]>('notice.noticeList', { page: 2, pageSize: 15 });
+    expect([p1.length, p2.length]).toEqual([15, 5]);
+    expect(Number.isInteger(p1[0].ctime)).toBe(true);
+    expect(p1.some((n) => n.content.includes(`<img src="${PUBLIC_URL}/uploads/`))).toBe(true);
+    expect((await t.api('notice.noticeList', { page: 1, pageSize: 51 })).status).toBe(0);
+  });
+
+  it('categories, agreements and the version', async () => {
+    const cats = await t.ok<{ id: number; pid: number; name: string }[]>('categories.getallcat');
+    expect(cats[0]).toMatchObject({ id: 1, name: '数字藏品' });
+    const children = await t.ok<{ pid: number }[]>('categories.getchildcat', { pid: 1 });
+    expect(children.length).toBeGreaterThan(0);
+    expect(children.every((c) => c.pid === 1)).toBe(true);
+    expect((await t.ok<{ title: string }>('articles.getArticleDetail', { article_id: 2 })).title).toBe('隐私政策');
+    expect((await t.ok<{ title: string }>('articles.getArticleDetail', { article_id: '3' })).title).toBe('服务协议');
+    expect(await t.ok('version.index')).toMatchObject({ android_version: '1.0.3', ios_version: '1.0.3', android_way: 0, ios_way: 0 });
+  });
+});

@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeBuyer, PUBLIC_URL, startTestService, type TestService } from './testing.js';
+import { buildServer, ConfigError } from './server.js';
+
+let t: TestService;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora app</title>');
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  t = await startTestService({ appDir });
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+
+function multipart(fields: Record<string, string>, file?: { name: string; data: Buffer }) {
+  const boundary = '----velmora' + Math.random().toString(16).slice(2);
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  if (file) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: image/png\r\n\r\n`));
+    parts.push(file.data, Buffer.from('\r\n'));
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+async function upload(fields: Record<string, string>, file?: { name: string; data: Buffer }) {
+  const res = await t.app.inject({ method: 'POST', url: '/api.html', ...multipart(fields, file) });
+  expect(res.statusCode).toBe(200);
+  return res.json() as { status: number; msg: string; data: { url: string } | number | null };
+}
+
+describe('images.upload', () => {
+  it('stores a picture under a random name and serves it back', async () => {
+    const { token } = makeBuyer(t.app);
+    const r = await upload({ method: 'images.upload', token }, { name: '../../evil.php', data: PNG });
+    expect(r.status).toBe(1);
+    const url = (r.data as { url: string }).url;
+    expect(url).toMatch(new RegExp(`^${PUBLIC_URL}/uploads/[0-9a-f]{32}\\.png$`));
+    const res = await t.app.inject({ method: 'GET', url: url.slice(PUBLIC_URL.length) });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(PNG)).toBe(true);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('refuses an upload without a valid token, a non-picture, and a file over 5 MB', async () => {
+    expect((await upload({ method: 'images.upload' }, { name: 'a.png', data: PNG })).data).toBe(11001);
+    expect((await upload({ method: 'images.upload', token: 'ab'.repeat(32) }, { name: 'a.png', data: PNG })).data).toBe(14007);
+    const { token } = makeBuyer(t.app);
+    expect((await upload({ method: 'images.upload', token }, { name: 'a.png', data: Buffer.from('<?php echo 1; ?>            ') })).msg).toBe('仅支持PNG、JPEG、WebP或GIF图片');
+    expect((await upload({ method: 'images.upload', token })).msg).toBe('请选择要上传的图片');
+    const huge = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]);
+    expect((await upload({ method: 'images.upload', token }, { name: 'big.png', data: huge })).msg).toBe('图片不能超过5MB');
+    expect((await upload({ method: 'user.info', token }, { name: 'a.png', data: PNG })).msg).toBe('该接口不支持文件上传');
+    // a JSON body cannot pretend to carry a file
+    expect((await t.api('images.upload', { token, file: { data: 'iVBORw0KGgo=' } })).status).toBe(0);
+  });
+});
+
+describe('served paths', () => {
+  it('serves the client at / and /wap/, and turns page paths into hash routes', async () => {
+    for (const url of ['/', '/wap/', '/assets/main.js', '/wap/assets/main.js']) {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode, url).toBe(200);
+    }
+    const res = await t.app.inject({ method: 'GET', url: '/wap/pages/market/pay-order-success?sn=123&x=%20y' });
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe('/wap/#/pages/market/pay-order-success?sn=123&x=%20y');
+  });
+
+  it('lets phone builds call across origins, without credentials', async () => {
+    const pre = await t.app.inject({ method: 'OPTIONS', url: '/api.html', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-headers']).toContain('Content-Type');
+    const res = await t.app.inject({ method: 'POST', url: '/api.html', payload: { method: 'version.index' }, headers: { origin: 'capacitor://localhost' } });
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+
+  it('keeps file paths inside their folders', async () => {
+    for (const url of ['/uploads/../velmora.db', '/uploads/%2e%2e/velmora.db', '/uploads/demo/../../src/server.ts', '/uploads/..%2f..%2fpackage.json', '/wap/../package.json']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).not.toBe(200);
+    }
+  });
+
+  it('serves a self-contained 3D page for a goods of media type 1, and only for one', async () => {
+    const g = await t.ok<{ id: number; type: number; url: string }>('goods.getshow', { id: 1 });
+    expect(g.type).toBe(1);
+    expect(g.url).toBe(`${PUBLIC_URL}/h5/3d/1.html`);
+    const res = await t.app.inject({ method: 'GET', url: '/h5/3d/1.html' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('星河旅人');
+    expect(res.body).toContain('src="/uploads/demo/drop-01.png"');
+    expect(res.body).not.toMatch(/https?:\/\//);
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    expect((await t.app.inject({ method: 'GET', url: '/h5/3d/3.html' })).statusCode).toBe(404);
+  });
+});
+
+describe('dev endpoints', () => {
+  it('read the outbox newest first and move the clock', async () => {
+    await t.api('user.sms', { mobile: '13912340001', code: 'login' });
+    await t.api('user.sms', { mobile: '13912340001', code: 'veri' });
+    const res = await t.app.inject({ method: 'GET', url: '/dev/sms-outbox?mobile=13912340001' });
+    const out = res.json() as { status: number; data: { mobile: string; purpose: string; code: string; ctime: number }[] };
+    expect(out.status).toBe(1);
+    // 'veri' is refused for an unregistered number, so one message
+    expect(out.data).toHaveLength(1);
+    expect(out.data[0]).toMatchObject({ mobile: '13912340001', purpose: 'login' });
+    expect(out.data[0].code).toMatch(/^\d{6}$/);
+
+    const before = (await t.post('/dev/clock', { advance_seconds: 0 })).data as { now: number };
+    const moved = (await t.post('/dev/clock', { advance_seconds: 3600 })).data as { now: number };
+    expect(moved.now - before.now).toBeGreaterThanOrEqual(3600);
+    const back = (await t.post('/dev/clock', { reset: true })).data as { now: number };
+    expect(Math.abs(back.now - Date.now() / 1000)).toBeLessThan(5);
+    expect((await t.post('/dev/clock', { advance_seconds: 'soon' })).status).toBe(0);
+  });
+
+  it('do not exist in production, which refuses to start without an SMS sender and payment provider', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-prod-'));
+    try {
+      await expect(buildServer({ dataDir: dir, publicUrl: PUBLIC_URL, mode: 'production' })).rejects.toBeInstanceOf(ConfigError);
+      const sent: string[] = [];
+      const app = await buildServer({
+        dataDir: dir,
+        publicUrl: PUBLIC_URL,
+        mode: 'production',
+        appDir: join(dir, 'none'),
+        sms: { name: 'fake', send: (m) => sent.push(m.mobile) },
+        payments: { name: 'fake' },
+      });
+      try {
+        for (const [method, url] of [['GET', '/dev/sms-outbox?mobile=13800000001'], ['POST', '/dev/clock'], ['POST', '/dev/expire-sessions']] as const) {
+          expect((await app.inject({ method, url, payload: method === 'POST' ? '{}' : undefined })).statusCode).toBe(404);
+        }
+        // no demo data, and SMS goes to the configured sender
+        expect(app.velmora.store.userCount()).toBe(0);
+        const r = await app.inject({ method: 'POST', url: '/api.html', payload: { method: 'user.sms', mobile: '13912340002', code: 'login' } });
+        expect(r.json()).toMatchObject({ status: 1 });
+        expect(sent).toEqual(['13912340002']);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

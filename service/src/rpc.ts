@@ -4,6 +4,7 @@ import type { Store, UserRow } from './db/store.js';
 import type { Clock } from './clock.js';
 import type { Chain } from './chain.js';
 import type { SmsSender } from './sms.js';
+import type { PaymentProvider } from './topup.js';
 import { SecretWork, sha256hex } from './secrets.js';
 
 export interface Envelope {
@@ -53,6 +54,7 @@ export interface Services {
   clock: Clock;
   chain: Chain;
   sms: SmsSender;
+  payments: PaymentProvider;
   publicUrl: string;
   mode: 'demo' | 'production';
   uploadsDir: string;

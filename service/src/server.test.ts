@@ -138,7 +138,7 @@ describe('dev endpoints', () => {
         mode: 'production',
         appDir: join(dir, 'none'),
         sms: { name: 'fake', send: (m) => sent.push(m.mobile) },
-        payments: { name: 'fake' },
+        payments: { name: 'fake', checkoutUrl: (tok) => `https://pay.example/${tok}` },
       });
       try {
         for (const [method, url] of [['GET', '/dev/sms-outbox?mobile=13800000001'], ['POST', '/dev/clock'], ['POST', '/dev/expire-sessions']] as const) {

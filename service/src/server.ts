@@ -17,11 +17,10 @@ import type { SmsSender } from './sms.js';
 import { normalizeMobile } from './rules.js';
 import { BODY_LIMIT, UPLOAD_LIMIT } from './settings.js';
 import { threeDPage } from './h5.js';
+import { confirmTopup, sandboxPage, sandboxProvider, viewTopup, type PaymentProvider } from './topup.js';
 
-/** Takes payments outside the balance (top-ups). Demo mode uses the built-in sandbox. */
-export interface PaymentProvider {
-  readonly name: string;
-}
+export type { PaymentProvider };
+
 
 export interface ServerOptions {
   dataDir: string;
@@ -99,6 +98,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clock,
     chain,
     sms: opts.sms ?? outboxSender(store, clock),
+    payments: opts.payments ?? sandboxProvider(publicUrl),
     publicUrl,
     mode,
     uploadsDir,
@@ -212,6 +212,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   if (mode === 'demo') {
+    // The sandbox payment page of top-ups: the address is the capability.
+    app.get<{ Params: { token: string } }>('/sandbox/pay/:token', async (req, reply) =>
+      reply.type('text/html; charset=utf-8').send(sandboxPage(viewTopup(store, req.params.token, clock.now()), req.url)),
+    );
+    app.post<{ Params: { token: string } }>('/sandbox/pay/:token', async (req, reply) => {
+      const view = confirmTopup(store, req.params.token, clock.now());
+      if (view.state === 'paid') return reply.redirect(view.returnUrl!, 303);
+      return reply.type('text/html; charset=utf-8').send(sandboxPage(view, req.url));
+    });
+
     app.get<{ Querystring: { mobile?: string } }>('/dev/sms-outbox', async (req) => {
       const raw = typeof req.query.mobile === 'string' ? req.query.mobile : '';
       const mobile = raw ? normalizeMobile(raw) : null;

@@ -160,6 +160,19 @@ export interface PaymentRow {
   payment_time: number;
 }
 
+export interface TopupRow {
+  id: number;
+  user_id: number;
+  amount: number;
+  token_hash: string;
+  return_url: string;
+  status: 'pending' | 'paid';
+  ctime: number;
+  expires_at: number;
+  paid_time: number | null;
+  payment_id: number | null;
+}
+
 export interface AdvertRow {
   id: number;
   code: string;
@@ -828,6 +841,31 @@ export class Store {
 
   paymentById(id: number): PaymentRow | undefined {
     return this.get<PaymentRow>('SELECT * FROM payments WHERE id = ?', id);
+  }
+
+  // ---- top-ups
+
+  insertTopup(t: { user_id: number; amount: number; token_hash: string; return_url: string; now: number; expires_at: number }): number {
+    return Number(
+      this.run(
+        "INSERT INTO topups (user_id, amount, token_hash, return_url, status, ctime, expires_at) VALUES (?, ?, ?, ?, 'pending', ?, ?)",
+        t.user_id,
+        t.amount,
+        t.token_hash,
+        t.return_url,
+        t.now,
+        t.expires_at,
+      ).lastInsertRowid,
+    );
+  }
+
+  topupByTokenHash(hash: string): TopupRow | undefined {
+    return this.get<TopupRow>('SELECT * FROM topups WHERE token_hash = ?', hash);
+  }
+
+  /** Marks a pending top-up paid; false when it was paid already. */
+  markTopupPaid(id: number, paymentId: number, now: number): boolean {
+    return this.run("UPDATE topups SET status = 'paid', payment_id = ?, paid_time = ? WHERE id = ? AND status = 'pending'", paymentId, now, id).changes === 1;
   }
 
   // ---- content

@@ -270,3 +270,38 @@ describe('resale', () => {
     expect(await t.ok('user.checkpaypassword', { token, pay_password: DEMO_PAY_PASSWORD })).toBe(1);
   });
 });
+
+describe('top-up through the sandbox page', () => {
+  const RETURN = 'http://velmora.test/wap/#/pages/user/wallet/success';
+  const topup = (b: { id: number; token: string }, money: string, extra: Record<string, unknown> = {}) =>
+    t.api('user.pay', { token: b.token, payment_code: 'sandpay', payment_type: 2, ids: String(b.id), params: { trade_type: 'APP', money, return_url: RETURN }, ...extra });
+
+  it('credits the balance once when the page is confirmed, then returns to the app', async () => {
+    const b = makeBuyer(t.app);
+    const r = await topup(b, '100.50');
+    expect(r.status).toBe(1);
+    const url = String(r.data);
+    expect(url).toMatch(/^http:\/\/velmora\.test\/sandbox\/pay\/[0-9a-f]{64}$/);
+    const path = url.slice('http://velmora.test'.length);
+    const page = await t.app.inject({ method: 'GET', url: path });
+    expect(page.body).toContain('￥100.50');
+    for (let i = 0; i < 2; i++) {
+      const done = await t.app.inject({ method: 'POST', url: path });
+      expect(done.statusCode).toBe(303);
+      expect(done.headers.location).toBe(RETURN);
+    }
+    expect((await t.ok<{ balance: string }>('user.info', { token: b.token })).balance).toBe('100.50');
+    expect((await t.app.inject({ method: 'POST', url: '/sandbox/pay/' + 'a'.repeat(64) })).body).toContain('支付链接无效');
+  });
+
+  it('refuses another user\'s id, amounts out of range and return addresses elsewhere', async () => {
+    const b = makeBuyer(t.app);
+    expect((await topup(b, '10', { ids: String(b.id + 1) })).msg).toBe('只能为本人账户充值');
+    for (const m of ['0', '0.001', '50000.01', 'abc']) expect((await topup(b, m)).msg, m).toBe('充值金额须在0.01至50000.00元之间');
+    expect((await topup(b, '50000.00')).status).toBe(1);
+    for (const ret of ['https://evil.example/wap/', 'http://velmora.test.evil.example/', 'http://user@velmora.test/', 'javascript:alert(1)']) {
+      expect((await topup(b, '10', { params: { trade_type: 'APP', money: '10', return_url: ret } })).msg, ret).toBe('返回地址不正确');
+    }
+    expect((await topup(b, '10', { payment_code: 'balancepay', pay_password: TEST_PAY_PASSWORD })).msg).toBe('支付类型不正确');
+  });
+});

@@ -4,6 +4,8 @@ import { money, parseMoney, secondText } from '../format.js';
 import type { OrderRow, UserRow } from '../db/store.js';
 import { copyCode, GOODS_CAT_TEXT, judgePayPassword, newSn, preparePayPassword, sweepOverdueOrders } from './common.js';
 import { PAYMENT_TYPE } from './goodsorder.js';
+import { TOPUP_MAX_CENTS, TOPUP_MIN_CENTS, TOPUP_TTL_S, underPublicUrl } from '../topup.js';
+import { newToken, sha256hex } from '../secrets.js';
 
 /** Issues the next edition of a drop or box to the buyer; returns the new copy's id. */
 function issueCopy(ctx: AuthCtx, order: OrderRow): number {
@@ -50,6 +52,20 @@ function payResale(ctx: AuthCtx, buyer: UserRow, order: OrderRow): number {
   return copy.id;
 }
 
+/** A top-up of the caller's own balance on the provider's page; returns that page's address. */
+function startTopup(ctx: AuthCtx, paymentType: number, ids: string, amountText: string, returnUrl: string): string {
+  if (paymentType !== TOPUP_PAYMENT_TYPE) throw refuse('支付类型不正确');
+  if (ids !== String(ctx.userId)) throw refuse('只能为本人账户充值');
+  const amount = parseMoney(amountText);
+  if (amount === null || amount < TOPUP_MIN_CENTS || amount > TOPUP_MAX_CENTS) throw refuse(`充值金额须在${money(TOPUP_MIN_CENTS)}至${money(TOPUP_MAX_CENTS)}元之间`);
+  if (!underPublicUrl(returnUrl, ctx.svc.publicUrl)) throw refuse('返回地址不正确');
+  const token = newToken();
+  ctx.store.insertTopup({ user_id: ctx.userId, amount, token_hash: sha256hex(token), return_url: returnUrl, now: ctx.now, expires_at: ctx.now + TOPUP_TTL_S });
+  return ctx.svc.payments.checkoutUrl(token);
+}
+
+const TOPUP_PAYMENT_TYPE = 2;
+
 const pay = define({
   auth: 'required',
   schema: z.object({
@@ -67,7 +83,7 @@ const pay = define({
     if (input.payment_code === 'balancepay' && input.pay_password) await preparePayPassword(ctx, input.pay_password);
   },
   run(ctx, input) {
-    if (input.payment_code !== 'balancepay') throw refuse('暂不支持该支付方式');
+    if (input.payment_code === 'sandpay') return startTopup(ctx, input.payment_type, input.ids, input.params.money, input.params.return_url);
     const kind = input.payment_type === PAYMENT_TYPE.drop ? 'drop' : input.payment_type === PAYMENT_TYPE.resale ? 'resale' : null;
     if (!kind) throw refuse('支付类型不正确');
     sweepOverdueOrders(ctx);

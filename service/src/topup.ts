@@ -1,0 +1,82 @@
+import type { Store } from './db/store.js';
+import { sha256hex } from './secrets.js';
+import { money } from './format.js';
+
+/** Takes a top-up on a page of its own. Demo mode uses the built-in sandbox. */
+export interface PaymentProvider {
+  readonly name: string;
+  /** The page where the payer completes the top-up identified by `token`. */
+  checkoutUrl(token: string): string;
+}
+
+export const TOPUP_TTL_S = 30 * 60;
+export const TOPUP_MIN_CENTS = 1;
+export const TOPUP_MAX_CENTS = 5_000_000;
+
+export function sandboxProvider(publicUrl: string): PaymentProvider {
+  return { name: 'sandbox', checkoutUrl: (token) => `${publicUrl}/sandbox/pay/${token}` };
+}
+
+/** Whether `url` is an address of this service (same origin, under its path). */
+export function underPublicUrl(url: string, publicUrl: string): boolean {
+  try {
+    const u = new URL(url);
+    const base = new URL(publicUrl);
+    if (u.origin !== base.origin || u.username || u.password) return false;
+    const prefix = base.pathname.endsWith('/') ? base.pathname : `${base.pathname}/`;
+    return `${u.pathname}/`.startsWith(prefix) || u.pathname === base.pathname;
+  } catch {
+    return false;
+  }
+}
+
+export type TopupView = { state: 'pending' | 'paid' | 'expired' | 'missing'; amount?: string; returnUrl?: string };
+
+export function viewTopup(store: Store, token: string, now: number): TopupView {
+  const t = /^[0-9a-f]{64}$/.test(token) ? store.topupByTokenHash(sha256hex(token)) : undefined;
+  if (!t) return { state: 'missing' };
+  const state = t.status === 'paid' ? 'paid' : t.expires_at <= now ? 'expired' : 'pending';
+  return { state, amount: money(t.amount), returnUrl: t.return_url };
+}
+
+/** Credits a pending top-up once, in one transaction; a second confirmation changes nothing. */
+export function confirmTopup(store: Store, token: string, now: number): TopupView {
+  return store.transaction(() => {
+    const view = viewTopup(store, token, now);
+    if (view.state !== 'pending') return view;
+    const t = store.topupByTokenHash(sha256hex(token))!;
+    const paymentId = store.insertPayment({ user_id: t.user_id, order_id: null, payment_code: 'sandpay', payment_type: 2, money: t.amount, now });
+    if (!store.markTopupPaid(t.id, paymentId, now)) return viewTopup(store, token, now);
+    store.moveBalance(t.user_id, t.amount, '余额充值', `topup:${t.id}`, now);
+    return { ...view, state: 'paid' };
+  });
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+/** The sandbox payment page: shows the amount, confirms with one button. */
+export function sandboxPage(view: TopupView, action: string): string {
+  const body =
+    view.state === 'pending'
+      ? `<p class="label">充值金额</p><p class="amount">￥${escapeHtml(view.amount!)}</p>
+<form method="post" action="${escapeHtml(action)}"><button type="submit">确认支付</button></form>
+<a class="cancel" href="${escapeHtml(view.returnUrl!)}">取消支付</a>`
+      : view.state === 'paid'
+        ? `<p class="amount">支付成功</p><a class="cancel" href="${escapeHtml(view.returnUrl!)}">返回商户</a>`
+        : `<p class="amount">${view.state === 'expired' ? '支付链接已过期' : '支付链接无效'}</p>`;
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>支付沙箱</title>
+<style>
+body{margin:0;font-family:system-ui,sans-serif;background:#f4f6f8;color:#222}
+main{max-width:420px;margin:12vh auto;background:#fff;border-radius:12px;padding:32px 24px;text-align:center;box-shadow:0 2px 12px rgba(0,0,0,.06)}
+h1{font-size:18px;margin:0 0 4px}.note{color:#999;font-size:12px;margin:0 0 28px}
+.label{color:#666;margin:0}.amount{font-size:32px;font-weight:700;margin:8px 0 28px}
+button{width:100%;padding:14px;border:0;border-radius:24px;background:#1be0e8;color:#fff;font-size:16px}
+.cancel{display:block;margin-top:18px;color:#666;font-size:14px}
+</style></head>
+<body><main><h1>Velmora 支付沙箱</h1><p class="note">演示环境，不会产生真实扣款</p>${body}</main></body></html>
+`;
+}

@@ -28,7 +28,7 @@ async function registerUpToCode(page, mobile) {
   await tap(page, '没有账号，立即注册')
   await atRoute(page, '/pages/user/login/register')
   await field(page, '请输入手机号').fill(mobile)
-  const before = await s.smsCode(mobile)
+  const before = await s.smsCount(mobile)
   await tapCodeLabel(page)
   await see(page, '请滑动图片完成验证')
   await passSlider(page)

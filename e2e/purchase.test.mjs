@@ -86,7 +86,7 @@ s.flow('a new user is led through real-name and pay password, then refused for t
   await see(page, '提交设置')
   assert.equal(await page.getByPlaceholder('请输入旧密码').filter({ visible: true }).count(), 0)
   await field(page, '支付密码，请输入6位数字').fill('123456')
-  const before = await s.smsCode(u.mobile)
+  const before = await s.smsCount(u.mobile)
   const sms = calls.next('user.sms')
   await tapCodeLabel(page)
   assert.equal((await sms).body.code, 'veri')
@@ -131,7 +131,7 @@ s.flow('a demo account buys a drop: 交易成功, then the order under 已完成
   assert.equal(body.params.return_url, `${s.base}/wap/pages/market/pay-order-success?sn=${order.sn}`)
   await see(page, '支付成功')
   await atRoute(page, '/pages/market/pay-order-success')
-  const info = (await calls.next('payments.getinfo')).reply
+  const info = (await calls.last('payments.getinfo')).reply
   assert.equal(info.status, 1)
   await see(page, info.data.goods_name)
   await see(page, '订单金额')
@@ -180,9 +180,10 @@ s.flow('a demo account buys the other account\'s resale offer; the seller gets t
 
   const sellerAfter = await s.ok('user.info', { token: sellerToken })
   const price = cents(offer.give_price)
-  const rate = Number(goods.resale_rate ?? offer.resale_rate ?? 0)
-  // the rate is a percentage of the price
-  const fee = Math.round((price * rate) / 100)
+  // the fee is the goods' resale rate (a fraction) of the price
+  const rate = Number(goods.resale_rate)
+  assert.ok(rate >= 0 && rate < 1, `goods.getshow gives no usable resale_rate: ${goods.resale_rate}`)
+  const fee = Math.round(price * rate)
   assert.equal(cents(sellerAfter.balance) - cents(sellerBefore.balance), price - fee,
     `seller balance ${sellerBefore.balance} → ${sellerAfter.balance} for a price of ${offer.give_price} at a rate of ${rate}`)
 })
@@ -244,7 +245,10 @@ s.flow('an unpaid order left for three minutes shows as cancelled and its copy i
     const entry = listed.reply.data.list.find((o) => o.sn === order.sn)
     assert.ok(entry, `the expired order ${order.sn} is not listed`)
     assert.equal(entry.pay_status_name, '已取消')
-    await see(page, '已取消')
+    // the card itself says so (the tab of the same name does not count)
+    const card = await cardText(page, entry.goods_name)
+    assert.ok(card.includes('已取消'), `the order card reads: ${card}`)
+    assert.ok(!card.includes('付款'), `the expired order still offers payment: ${card}`)
     assert.equal(await page.getByText('付款', { exact: true }).filter({ visible: true }).count(), 0)
     assert.equal(await stockOf(drop.id), stock, 'the expired order did not give its copy back')
   } finally {
@@ -286,6 +290,17 @@ async function findOffer(mobile) {
     if (own.length) return own[0]
   }
   throw new Error(`market.getlist shows no open offer of ${mobile}`)
+}
+
+/** The text of the card around the visible `text`: its nearest ancestor that shows a price. */
+async function cardText(page, text) {
+  const el = shown(page, text)
+  await el.waitFor({ state: 'visible', timeout: 10000 })
+  return el.evaluate((node) => {
+    let n = node
+    while (n.parentElement && !n.innerText.includes('￥')) n = n.parentElement
+    return n.innerText
+  })
 }
 
 function backArrow(page) {

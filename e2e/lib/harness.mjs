@@ -51,6 +51,7 @@ export function suite(file) {
           .map((c) => `  ${c.method} → ${c.reply === undefined ? '(no reply)' : JSON.stringify(c.reply).slice(0, 240)}`)
           .join('\n')
         err.message += `\n  at ${page.url()}\n  screenshot: ${shot}\n  last service calls:\n${tail}`
+        if (calls.missingAssets.length) err.message += `\n  app/dist changed under the running service (rebuilt?): ${calls.missingAssets.join(', ')} answered 404`
         throw err
       } finally {
         await context.close().catch(() => undefined)
@@ -63,6 +64,7 @@ export function suite(file) {
 /** Every service call the page makes, with its request record and reply. */
 export function record(page) {
   const calls = []
+  calls.missingAssets = []
   page.on('request', (req) => {
     if (!req.url().endsWith('/api.html') || req.method() !== 'POST') return
     let body
@@ -75,6 +77,7 @@ export function record(page) {
     calls.push(entry)
   })
   page.on('response', async (res) => {
+    if (res.status() === 404 && /\/assets\/[^/]+\.(js|css)$/.test(res.url())) calls.missingAssets.push(res.url())
     const entry = calls.find((c) => c.req === res.request())
     if (!entry) return
     try {
@@ -84,6 +87,9 @@ export function record(page) {
     }
   })
   calls.of = (method) => calls.filter((c) => c.method === method)
+  /** Resolves with the latest call of `method` (made already or still to come) once it has its reply. */
+  calls.last = (method, timeoutMs = 10000) =>
+    waitFor(() => calls.findLast((c) => c.method === method && c.reply !== undefined), timeoutMs, `a reply to ${method}`)
   /** Resolves with the first call of `method` made after this point that has its reply. */
   calls.next = (method, timeoutMs = 10000) => {
     const start = calls.length

@@ -126,25 +126,32 @@ export function client(base) {
     }
   }
 
-  /** Newest code sent to this number (any purpose), or undefined. */
-  async function smsCode(mobile) {
+  /** Messages sent to this number, newest first as the outbox lists them. */
+  async function outbox(mobile) {
     const reply = await dev(`/dev/sms-outbox?mobile=${encodeURIComponent(mobile)}`)
-    const list = Array.isArray(reply) ? reply : reply?.data ?? reply?.list ?? reply?.messages ?? []
-    const items = Array.isArray(list) ? list : [list]
-    if (!items.length) return undefined
-    const stamp = (m) => Number(m.ctime ?? m.created_at ?? m.sent_at ?? m.time ?? m.id ?? 0) || Date.parse(m.ctime ?? m.created_at ?? m.sent_at ?? '') || 0
-    const newest = items.reduce((a, b) => (stamp(b) >= stamp(a) ? b : a))
-    const code = typeof newest === 'string' ? newest : newest.code ?? String(newest.text ?? newest.content ?? '').match(/\d{6}/)?.[0]
-    return code === undefined ? undefined : String(code)
+    const items = Array.isArray(reply) ? reply : reply?.data ?? []
+    // stable newest-first order whatever the listing order: by time, then by id when there is one
+    return items
+      .map((m, i) => ({ ...m, i }))
+      .sort((a, b) => Number(b.ctime ?? 0) - Number(a.ctime ?? 0) || Number(b.id ?? 0) - Number(a.id ?? 0) || a.i - b.i)
   }
 
-  /** Waits until a code has reached the outbox that differs from `previous`. */
-  async function waitSmsCode(mobile, previous, timeoutMs = 5000) {
+  /** How many messages this number has received so far. */
+  const smsCount = async (mobile) => (await outbox(mobile)).length
+
+  /** Newest code sent to this number, or undefined. */
+  async function smsCode(mobile) {
+    const [newest] = await outbox(mobile)
+    return newest?.code === undefined ? undefined : String(newest.code)
+  }
+
+  /** Waits until the number has more than `since` messages; returns the newest code. */
+  async function waitSmsCode(mobile, since = 0, timeoutMs = 5000) {
     const end = Date.now() + timeoutMs
     for (;;) {
-      const code = await smsCode(mobile).catch(() => undefined)
-      if (code && code !== previous) return code
-      if (Date.now() > end) throw new Error(`no SMS code reached the outbox for ${mobile}`)
+      const list = await outbox(mobile).catch(() => [])
+      if (list.length > since) return String(list[0].code)
+      if (Date.now() > end) throw new Error(`no new SMS code reached the outbox for ${mobile}`)
       await sleep(150)
     }
   }
@@ -169,14 +176,14 @@ export function client(base) {
   async function buyer({ name = '测试用户', card = idNumber(), payPassword = '123456' } = {}) {
     const u = await register()
     await ok('user.realName', { token: u.token, true_name: name, card, mobile: u.mobile })
-    const before = await smsCode(u.mobile)
+    const before = await smsCount(u.mobile)
     await ok('user.sms', { mobile: u.mobile, code: 'veri' })
     const code = await waitSmsCode(u.mobile, before)
     await ok('user.editpaypassword', { token: u.token, password: payPassword, code })
     return { ...u, payPassword }
   }
 
-  return { api, ok, dev, smsCode, waitSmsCode, moveClock, resetClock, expireSessions, login, register, buyer }
+  return { api, ok, dev, outbox, smsCount, smsCode, waitSmsCode, moveClock, resetClock, expireSessions, login, register, buyer }
 }
 
 let seq = 0

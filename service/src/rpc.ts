@@ -113,6 +113,11 @@ export const f = {
   /** Text; a plain number is taken as its text (a mobile number sent as a number). */
   text: (max: number, min = 0) =>
     z.preprocess((v) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : v), z.string().trim().min(min).max(max)),
+  /** A password or code: taken exactly as typed, never trimmed. */
+  secret: (max: number, min = 1) =>
+    z.preprocess((v) => (typeof v === 'number' && Number.isInteger(v) ? String(v) : v), z.string().min(min).max(max)),
+  optSecret: (max: number) =>
+    z.preprocess((v) => (v === null || v === undefined ? '' : typeof v === 'number' && Number.isInteger(v) ? String(v) : v), z.string().max(max)),
   optInt: (min: number, max: number, dflt: number) =>
     z.preprocess((v) => numeric(absentToUndefined(v)), z.number().int().min(min).max(max).default(dflt)),
   optText: (max: number) =>

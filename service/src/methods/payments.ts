@@ -72,7 +72,7 @@ const pay = define({
     payment_code: z.enum(['balancepay', 'sandpay'], { error: '支付方式不正确' }),
     payment_type: f.int(1, 99),
     ids: f.text(40, 1),
-    pay_password: f.optText(6),
+    pay_password: f.optSecret(6),
     params: z.object({
       trade_type: f.optText(10),
       money: f.text(20, 1),

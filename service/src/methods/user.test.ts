@@ -45,6 +45,13 @@ describe('registration and SMS codes', () => {
     expect(again).toMatchObject({ status: 0, data: 11019 });
   });
 
+  it('takes a password exactly as typed', async () => {
+    const mobile = newMobile();
+    expect((await register(mobile, ' pass word ')).status).toBe(1);
+    expect((await t.api('user.login', { mobile, password: 'pass word', type: 1 })).status).toBe(0);
+    expect((await t.api('user.login', { mobile, password: ' pass word ', type: 1 })).status).toBe(1);
+  });
+
   it('checks the password length and the invitation code', async () => {
     expect((await register(newMobile(), '12345')).msg).toBe('密码长度为6~20位');
     expect((await register(newMobile(), 'x'.repeat(21))).msg).toBe('密码长度为6~20位');

@@ -50,7 +50,7 @@ function dummy(): string {
   return (dummyHash ??= hashSecretSync('velmora-no-such-user'));
 }
 
-const password = () => f.text(64, 1);
+const password = () => f.secret(64);
 
 const sms = define({
   auth: 'none',
@@ -62,7 +62,8 @@ const sms = define({
     const mobile = mobileOf(input.mobile);
     if (input.code === 'veri' && !ctx.store.userByMobile(mobile)) throw refuse('该手机号未注册');
     const last = ctx.store.lastSmsTime(mobile, input.code);
-    if (last !== undefined && ctx.now - last < SMS.resendAfterS) {
+    // (A code stamped later than now exists only after the demo clock was set back.)
+    if (last !== undefined && last <= ctx.now && ctx.now - last < SMS.resendAfterS) {
       throw refuse(`验证码发送过于频繁，请${SMS.resendAfterS - (ctx.now - last)}秒后再试`);
     }
     if (ctx.store.smsCountSince(mobile, ctx.now - SMS.dayS) >= SMS.perDay) throw refuse('今日验证码发送次数已达上限，请明天再试');
@@ -171,7 +172,7 @@ const editPwd = define({
 
 const editpaypassword = define({
   auth: 'required',
-  schema: z.object({ password: f.text(6, 1), code: f.text(10, 1) }),
+  schema: z.object({ password: f.secret(6), code: f.text(10, 1) }),
   async prepare(ctx, input) {
     if (/^\d{6}$/.test(input.password)) await ctx.secrets.warmHash(input.password);
   },
@@ -248,7 +249,7 @@ const issetpayaassword = define({
 
 const checkpaypassword = define({
   auth: 'required',
-  schema: z.object({ pay_password: f.text(6, 1) }),
+  schema: z.object({ pay_password: f.secret(6) }),
   prepare: (ctx, input) => preparePayPassword(ctx, input.pay_password),
   run(ctx, input) {
     const verdict = judgePayPassword(ctx, ctx.user(), input.pay_password);

@@ -71,8 +71,10 @@ const NUMERIC = /^-?\d+(?:\.\d+)?$/;
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const mode = opts.mode;
   if (mode !== 'demo' && mode !== 'production') throw new ConfigError(`VELMORA_MODE must be "demo" or "production", not "${String(mode)}"`);
-  if (mode === 'production' && !opts.sms) throw new ConfigError('production mode needs an SMS sender, and none is configured');
-  if (mode === 'production' && !opts.payments) throw new ConfigError('production mode needs a payment provider, and none is configured');
+  if (mode === 'production') {
+    const missing = [!opts.sms && 'an SMS sender', !opts.payments && 'a payment provider'].filter(Boolean);
+    if (missing.length) throw new ConfigError(`production mode needs ${missing.join(' and ')}, and none is configured yet`);
+  }
 
   const publicUrl = opts.publicUrl.replace(/\/+$/, '');
   const dataDir = resolve(opts.dataDir);

@@ -119,6 +119,16 @@ describe('paying an order', () => {
     expect((await t.api('goodsorder.details', { token: other.token, sn: order.sn })).status).toBe(0);
   });
 
+  it('two payments of one order at once: one goes through, the balance moves once', async () => {
+    const goodsId = makeDrop({ stock: 5, price: 700 });
+    const b = makeBuyer(t.app, { balance: 10_000 });
+    const order = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId });
+    const results = await Promise.all([pay(b.token, order), pay(b.token, order), pay(b.token, order)]);
+    expect(results.map((r) => r.status).sort()).toEqual([0, 0, 1]);
+    expect(t.app.velmora.store.userById(b.id)!.balance).toBe(9300);
+    expect(t.app.velmora.store.countCopies(goodsId)).toBe(1);
+  });
+
   it('refuses a balance too small, and the per-user limit of a drop', async () => {
     const goodsId = makeDrop({ stock: 10, price: 5000, limit: 2 });
     const poor = makeBuyer(t.app, { balance: 4999 });

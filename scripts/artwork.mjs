@@ -1,0 +1,51 @@
+// Renders every picture of the client and the demo service from the SVG
+// sources in scripts/artwork/. Run from the repository root: npm run artwork
+import { fileURLToPath } from 'node:url'
+import { dirname, join } from 'node:path'
+import { statSync } from 'node:fs'
+import jpeg from 'jpeg-js'
+import gifenc from 'gifenc'
+import { raster, encodePng, writeOut } from './artwork/lib.mjs'
+import uiJobs, { loadingFrames } from './artwork/ui.mjs'
+import demoJobs from './artwork/demo.mjs'
+import sceneJobs from './artwork/scenes.mjs'
+
+const { GIFEncoder, quantize, applyPalette } = gifenc
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const only = process.argv[2] // optional substring filter while iterating on one picture
+
+const jobs = [...uiJobs, ...sceneJobs, ...demoJobs]
+const done = []
+
+function emit(out, data) {
+  writeOut(join(root, out), data)
+  done.push(out)
+}
+
+for (const job of jobs) {
+  if (only && !job.out.includes(only)) continue
+  const img = raster(job.svg, job.px)
+  if (job.out.endsWith('.jpg')) {
+    const rgba = Buffer.from(img.pixels) // opaque scenes: premultiplied equals straight
+    emit(job.out, jpeg.encode({ data: rgba, width: img.width, height: img.height }, job.quality ?? 85).data)
+  } else {
+    emit(job.out, encodePng(img))
+  }
+}
+
+if (!only || 'loadding.gif'.includes(only)) {
+  const frames = loadingFrames(20).map((s) => raster(s, 400))
+  const gif = GIFEncoder()
+  // one palette for all frames keeps the mark from flickering
+  const palette = quantize(new Uint8Array(frames[0].pixels), 256)
+  for (const fr of frames) {
+    const index = applyPalette(new Uint8Array(fr.pixels), palette)
+    gif.writeFrame(index, fr.width, fr.height, { palette, delay: 50 })
+  }
+  gif.finish()
+  emit('app/public/static/loadding.gif', Buffer.from(gif.bytes()))
+}
+
+let total = 0
+for (const out of done) total += statSync(join(root, out)).size
+console.log(`${done.length} pictures, ${(total / 1024).toFixed(0)} KB`)

@@ -13,6 +13,7 @@ import { ROOT, freePort, startService } from '../e2e/lib/service.mjs'
 const THROTTLE = 4
 const COLD_LOADS = 5
 const LIST_DROPS = 500
+const SLACK_MS = 0.3
 const results = []
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -23,29 +24,36 @@ function report(r) {
   console.log(`${mark}  ${r.name}: ${r.shown}${r.budgetText ? `  (budget ${r.budgetText})` : ''}${r.note ? `  — ${r.note}` : ''}`)
 }
 
-// ---- in-page probe: the first frame in which a text is on screen and not covered
+// ---- in-page probe: the first frame in which a text is rendered and not
+// covered (the start-up view lies over everything until the first page is ready)
 
 function probe(targets) {
   window.__marks = {}
   const lit = (s) => (s.includes("'") ? `concat('${s.split("'").join(`', "'", '`)}')` : `'${s}'`)
-  const onScreen = (text) => {
+  const find = (text) => {
     const snap = document.evaluate(`//body//*[normalize-space(text())=${lit(text)}]`, document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null)
+    const out = []
     for (let i = 0; i < snap.snapshotLength; i++) {
       const el = snap.snapshotItem(i)
       const r = el.getBoundingClientRect()
-      if (r.width <= 0 || r.height <= 0 || r.bottom <= 0 || r.top >= innerHeight) continue
-      const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1)
-      const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1)
-      const hit = document.elementFromPoint(x, y)
-      if (hit && (hit === el || el.contains(hit))) return true
+      if (r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden') out.push({ el, r })
     }
-    return false
+    return out
+  }
+  // in the viewport and the topmost element at its centre
+  const uncovered = ({ el, r }) => {
+    if (r.bottom <= 0 || r.top >= innerHeight) return false
+    const hit = document.elementFromPoint(Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1), Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1))
+    return !!hit && (hit === el || el.contains(hit))
   }
   const tick = (ts) => {
     let pending = false
     for (const [k, t] of Object.entries(targets)) {
       if (window.__marks[k] !== undefined) continue
-      if (document.body && onScreen(t)) window.__marks[k] = ts
+      const found = document.body ? find(t.text) : []
+      // below the fold: rendered once the page it belongs to is uncovered
+      const ok = t.after ? window.__marks[t.after] !== undefined && found.length > 0 : found.some(uncovered)
+      if (ok) window.__marks[k] = ts
       else pending = true
     }
     if (pending) requestAnimationFrame(tick)
@@ -72,7 +80,7 @@ async function coldLoad(browser, base, targets, { throttle = 1, onResponse } = {
       if (keys.every((k) => marks[k] !== undefined)) break
       await sleep(50)
     }
-    for (const k of keys) if (marks[k] === undefined) throw new Error(`"${targets[k]}" never appeared on screen`)
+    for (const k of keys) if (marks[k] === undefined) throw new Error(`"${targets[k].text}" never appeared on screen`)
     const resources = await page.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => ({ url: e.name, start: e.startTime })),
     )
@@ -89,7 +97,7 @@ async function firstScreen(browser, svc) {
   const home = await svc.ok('goods.home', { page: 1, limit: 10, keyword: '' })
   const featured = home[0]?.name
   if (!featured) throw new Error('goods.home returned no drops')
-  const targets = { tab: '首页', featured }
+  const targets = { tab: { text: '首页' }, featured: { text: featured, after: 'tab' } }
 
   // 1. what the first screen loads, gzip-compressed
   const bodies = new Map()
@@ -152,9 +160,10 @@ async function firstScreen(browser, svc) {
 
 // ---- 4: scrolling the full drop list while its pages are appended
 
-async function longList(browser, svc) {
+async function longList(browser, svc, throttle = 1) {
   const context = await browser.newContext(PHONE)
   const page = await context.newPage()
+  if (throttle > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: throttle })
   let delivered = 0
   let pages = 0
   page.on('response', async (res) => {
@@ -214,19 +223,23 @@ async function longList(browser, svc) {
       return window.__frames
     })
     const cards = await page.getByText(/^试跑藏品 \d{3}$/).count()
-    const over = frames.filter((f) => f > 16.7).length
+    // rAF times are vsync-aligned but coarsened to 0.1 ms, so an on-time frame
+    // measures 16.6 to 16.8 ms; one that misses a vsync measures 33 ms or more
+    const over = frames.filter((f) => f > 16.7 + SLACK_MS).length
+    const missed = frames.filter((f) => f > 25).length
     const share = frames.length ? over / frames.length : 1
     const sorted = [...frames].sort((a, b) => a - b)
     const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0
     const long = frames.filter((f) => f > 50).length
+    const slowed = throttle > 1 ? `, ${throttle}× CPU (for information)` : ''
     report({
-      name: `scrolling the drop list to ${delivered} cards (${pages} pages appended)`,
+      name: `scrolling the drop list to ${delivered} cards (${pages} pages appended)${slowed}`,
       value: Number((share * 100).toFixed(1)),
       unit: '% frames > 16.7 ms',
-      shown: `${(share * 100).toFixed(1)} % of ${frames.length} frames over 16.7 ms (p95 ${p95.toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms, ${long} over 50 ms; ${cards} seeded cards in the page)`,
-      budget: 5,
-      budgetText: '60 fps: ≤ 5 % of frames over 16.7 ms',
-      pass: share <= 0.05 && delivered >= LIST_DROPS,
+      shown: `${(share * 100).toFixed(1)} % of ${frames.length} frames over 16.7 ms (+${SLACK_MS} ms timer slack; ${missed} missed a vsync, ${long} over 50 ms; p95 ${p95.toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms; ${cards} seeded cards in the page)`,
+      budget: throttle > 1 ? undefined : 5,
+      budgetText: throttle > 1 ? undefined : '60 fps: ≤ 5 % of frames over 16.7 ms',
+      pass: throttle > 1 ? undefined : share <= 0.05 && delivered >= LIST_DROPS,
       note: delivered >= LIST_DROPS ? undefined : `only ${delivered} drops were delivered before the time limit`,
     })
   } finally {
@@ -421,6 +434,7 @@ async function main() {
     listSvc.seeded = JSON.parse(seeded.stdout)
 
     await longList(browser, listSvc)
+    await longList(browser, listSvc, THROTTLE)
     await throughput(svc, listSvc)
   } finally {
     await browser.close().catch(() => undefined)

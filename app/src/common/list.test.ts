@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
 import { dealColumns, mergeById } from './list'
 
 describe('card list rules', () => {
@@ -12,6 +13,10 @@ describe('card list rules', () => {
     expect(again).toEqual([{ id: 1, v: 'a' }, { id: 2, v: 'b' }, { id: 3, v: 'c' }])
     expect(mergeById(again, [])).toEqual([])
     expect(mergeById(again, undefined)).toEqual([])
+  })
+
+  it('takes a reactive list from its owner', () => {
+    expect(mergeById([], reactive([{ id: 1 }]))).toEqual([{ id: 1 }])
   })
 
   it('copies records so later edits by the owner do not show', () => {

@@ -14,7 +14,8 @@ export function mergeById<T extends { id?: unknown }>(shown: readonly T[], incom
   if (!incoming || incoming.length === 0) return []
   const seen = new Set(shown.map((r) => r.id))
   const out = [...shown]
-  for (const r of structuredClone([...incoming]) as T[]) {
+  // a JSON copy: owners often hand reactive proxies, which structured cloning refuses
+  for (const r of JSON.parse(JSON.stringify(incoming)) as T[]) {
     if (!seen.has(r.id)) {
       seen.add(r.id)
       out.push(r)

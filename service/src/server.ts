@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import { mkdirSync, existsSync } from 'node:fs';
@@ -29,6 +29,8 @@ export interface ServerOptions {
   /** The built client; default <repo>/app/dist. */
   appDir?: string;
   logger?: boolean;
+  /** Log a line per request (off by default: errors and warnings are always logged). */
+  logRequests?: boolean;
   /** Required in production: the SMS gateway. */
   sms?: SmsSender;
   /** Required in production: the outside payment provider. */
@@ -92,7 +94,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const clock = new Clock();
   if (mode === 'demo') seedDemo(store, chain, clock.now());
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    logController: new LogController({ disableRequestLogging: !opts.logRequests }),
+    bodyLimit: BODY_LIMIT,
+  });
   app.addHook('onClose', async () => db.close());
 
   const svc: Services = {

@@ -211,6 +211,12 @@ export type OfferSort = keyof typeof OFFER_SORTS;
 const GOODS_SELECT = `SELECT g.*, COALESCE(c.name, '') AS author_name, COALESCE(c.avatar, '') AS author_avatar
   FROM goods g LEFT JOIN creators c ON c.id = g.creator_id`;
 
+// Lists leave out the description: decoding long HTML is most of a list's cost.
+const GOODS_CARD_COLUMNS = `g.id, g.goods_cat_id, g.name, g.image, g.media_type, g.media_url, '' AS intro, g.creator_id, g.category_id,
+  g.num, g.stock, g.minted, g.price, g.start_time, g.listed, g.limit_per_user, g.resale_rate_bp, g.allow_resale, g.allow_transfer,
+  g.tx_hash, g.sort, g.ctime, COALESCE(c.name, '') AS author_name, COALESCE(c.avatar, '') AS author_avatar`;
+const GOODS_LIST_SELECT = `SELECT ${GOODS_CARD_COLUMNS} FROM goods g LEFT JOIN creators c ON c.id = g.creator_id`;
+
 const ORDER_VIEW_SELECT = `SELECT o.*, g.name AS goods_name, g.image, g.goods_cat_id, g.num,
     COALESCE(c.name, '') AS author_name, COALESCE(c.avatar, '') AS author_avatar, cp.edition AS edition
   FROM orders o
@@ -583,7 +589,7 @@ export class Store {
   /** Listed drops, newest first. */
   listDrops(keyword: string, offset: number, limit: number): GoodsRow[] {
     return this.all<GoodsRow>(
-      `${GOODS_SELECT} WHERE g.goods_cat_id = 1 AND g.listed = 1 AND g.name LIKE ? ESCAPE '\\'
+      `${GOODS_LIST_SELECT} WHERE g.goods_cat_id = 1 AND g.listed = 1 AND g.name LIKE ? ESCAPE '\\'
        ORDER BY g.ctime DESC, g.id DESC LIMIT ? OFFSET ?`,
       likePattern(keyword),
       limit,
@@ -594,7 +600,7 @@ export class Store {
   /** Listed blind boxes and the drops not yet on sale at `now`, by sale start. */
   listCalendar(keyword: string, now: number, offset: number, limit: number): GoodsRow[] {
     return this.all<GoodsRow>(
-      `${GOODS_SELECT} WHERE g.listed = 1 AND (g.goods_cat_id = 2 OR g.start_time > ?) AND g.name LIKE ? ESCAPE '\\'
+      `${GOODS_LIST_SELECT} WHERE g.listed = 1 AND (g.goods_cat_id = 2 OR g.start_time > ?) AND g.name LIKE ? ESCAPE '\\'
        ORDER BY g.start_time ASC, g.id ASC LIMIT ? OFFSET ?`,
       now,
       likePattern(keyword),
@@ -613,7 +619,7 @@ export class Store {
 
   boxPool(boxId: number): (GoodsRow & { weight: number })[] {
     return this.all<GoodsRow & { weight: number }>(
-      `SELECT g.*, COALESCE(c.name, '') AS author_name, COALESCE(c.avatar, '') AS author_avatar, p.weight
+      `SELECT ${GOODS_CARD_COLUMNS}, p.weight
        FROM box_pool p JOIN goods g ON g.id = p.goods_id LEFT JOIN creators c ON c.id = g.creator_id
        WHERE p.box_id = ? ORDER BY p.weight DESC, g.id`,
       boxId,

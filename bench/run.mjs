@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { scryptSync } from 'node:crypto'
 import autocannon from 'autocannon'
 import { PHONE, findChrome, launchChrome, NO_CHROME_HINT } from '../e2e/lib/chrome.mjs'
 import { ROOT, freePort, startService } from '../e2e/lib/service.mjs'
@@ -308,6 +309,11 @@ async function throughput(svc, paySvc) {
     const info = await measure('user.info', svc.base, { method: 'user.info', token })
     const home = await measure('goods.home', svc.base, { method: 'goods.home', page: 1, limit: 10, keyword: '' })
     const pay = await payThroughput(paySvc)
+    // what one pay-password check costs with the service's hashing parameters
+    const t0 = performance.now()
+    for (let i = 0; i < 5; i++) scryptSync('123456', 'salt-salt-salt-1', 32, { N: 16384, r: 8, p: 1 })
+    const hashMs = (performance.now() - t0) / 5
+    report({ name: 'one scrypt check (N 16384, r 8), as the pay password needs', value: Number(hashMs.toFixed(1)), unit: 'ms', shown: `${hashMs.toFixed(1)} ms of CPU per payment`, note: 'for information' })
 
     const rows = [
       [info, 0.5],

@@ -131,6 +131,9 @@ s.flow('a demo account buys a drop: 交易成功, then the order under 已完成
   assert.equal(body.params.return_url, `${s.base}/wap/pages/market/pay-order-success?sn=${order.sn}`)
   await see(page, '支付成功')
   await atRoute(page, '/pages/market/pay-order-success')
+  await see(page, '交易成功')
+  // the stack was replaced: neither the confirmation nor the detail lies below
+  await waitFor(async () => (await page.locator('[data-route]').count()) === 1, 3000, 'the result screen alone on the stack')
   const info = (await calls.last('payments.getinfo')).reply
   assert.equal(info.status, 1)
   await see(page, info.data.goods_name)
@@ -156,8 +159,10 @@ s.flow('a demo account buys a drop: 交易成功, then the order under 已完成
 
 s.flow('a demo account buys the other account\'s resale offer; the seller gets the price less the fee', async ({ page, calls }) => {
   const sellerToken = await s.login(DEMO.b)
+  const buyerToken = await s.login(DEMO.a)
   const offer = await findOffer(DEMO.b)
   const sellerBefore = await s.ok('user.info', { token: sellerToken })
+  const buyerBefore = await s.ok('user.info', { token: buyerToken })
   const goods = await s.ok('goods.getshow', { id: offer.goods_id })
 
   await signIn(page, s, DEMO.a)
@@ -186,6 +191,12 @@ s.flow('a demo account buys the other account\'s resale offer; the seller gets t
   const fee = Math.round(price * rate)
   assert.equal(cents(sellerAfter.balance) - cents(sellerBefore.balance), price - fee,
     `seller balance ${sellerBefore.balance} → ${sellerAfter.balance} for a price of ${offer.give_price} at a rate of ${rate}`)
+  const buyerAfter = await s.ok('user.info', { token: buyerToken })
+  assert.equal(cents(buyerBefore.balance) - cents(buyerAfter.balance), price, 'the buyer did not pay the asking price')
+  // the offer is gone from the market
+  const still = await s.api('market.getlist', { page: 1, limit: 50 })
+  const listed = Array.isArray(still.data) ? still.data : still.data?.list ?? []
+  assert.ok(!listed.some((o) => o.sn === offer.sn), 'the sold offer is still listed')
 })
 
 s.flow('a wrong pay password keeps the sheet open with the service\'s message', async ({ page, calls }) => {
@@ -278,18 +289,12 @@ s.flow('the home search sends one goods.home request with the final keyword', as
   await see(page, sent[0].reply.data[0].name)
 })
 
-/** An open offer of `mobile`'s account on the market, from the public list. */
+/** An open offer on the market; the demo data has offers of the second account only. */
 async function findOffer(mobile) {
-  const cats = await s.ok('categories.getallcat', {}).catch(() => [])
-  const ids = [undefined, ...(Array.isArray(cats) ? cats.map((c) => c.id) : [])]
-  const seller = await s.ok('user.info', { token: await s.login(mobile) })
-  for (const id of ids) {
-    const r = await s.api('market.getlist', { page: 1, limit: 50, ...(id === undefined ? {} : { id, cat_id: id }) })
-    const list = Array.isArray(r.data) ? r.data : r.data?.list ?? []
-    const own = list.filter((o) => o.uid === undefined || String(o.uid) === String(seller.id))
-    if (own.length) return own[0]
-  }
-  throw new Error(`market.getlist shows no open offer of ${mobile}`)
+  const r = await s.ok('market.getlist', { page: 1, limit: 50 })
+  const list = Array.isArray(r) ? r : r?.list ?? []
+  if (!list.length) throw new Error(`market.getlist shows no open offer (of ${mobile} or anyone)`)
+  return list[0]
 }
 
 /** The text of the card around the visible `text`: its nearest ancestor that shows a price. */

@@ -463,6 +463,7 @@ export class Store {
 
   /** Records a failure; returns how many fell within the window ending now. */
   addFailure(kind: AttemptKind, subject: string, now: number, windowS: number): number {
+    this.run('DELETE FROM attempt_failures WHERE kind = ? AND subject = ? AND ctime <= ?', kind, subject, now - windowS);
     this.run('INSERT INTO attempt_failures (kind, subject, ctime) VALUES (?, ?, ?)', kind, subject, now);
     return this.get<{ n: number }>(
       'SELECT COUNT(*) AS n FROM attempt_failures WHERE kind = ? AND subject = ? AND ctime > ?',

@@ -111,7 +111,8 @@ export async function waitFor(fn, timeoutMs = 10000, what = 'the condition') {
 /** Opens `#<path>` as a fresh start of the app (the app reads the address only on start). */
 export async function open(page, path, s) {
   if (page.url() !== 'about:blank') await page.goto('about:blank')
-  await page.goto(`${s.base}/#${path}`)
+  const res = await page.goto(`${s.base}/#${path}`)
+  if (res && res.status() === 404) throw new Error(`the service has no app to serve at / (HTTP 404): app/dist is missing or being rebuilt`)
 }
 
 /** Puts a token in the local store the way a sign-in leaves it. */

@@ -85,8 +85,11 @@ async function coldLoad(browser, base, targets, { throttle = 1, onResponse } = {
     const resources = await page.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => ({ url: e.name, start: e.startTime })),
     )
+    const entry = await page.evaluate(() =>
+      [...document.querySelectorAll('script[src], link[rel="stylesheet"], link[rel="modulepreload"]')].map((e) => e.src || e.href),
+    )
     const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null)
-    return { marks, resources, fcp }
+    return { marks, resources, entry, fcp }
   } finally {
     await context.close()
   }
@@ -109,14 +112,14 @@ async function firstScreen(browser, svc) {
     },
   })
   const until = Math.max(first.marks.tab, first.marks.featured)
-  const wanted = new Set(first.resources.filter((r) => r.start <= until).map((r) => r.url))
-  // the document's own module script is not always a resource entry
+  // what the page asked for before the home tab was complete, and what its own tags load
+  const wanted = new Set([...first.resources.filter((r) => r.start <= until).map((r) => r.url), ...first.entry])
   let gz = 0
   let raw = 0
   const files = []
   for (const [url, p] of bodies) {
     const body = await p
-    if (!body || !(wanted.has(url) || /\/assets\/index-[^/]+\.(js|css)$/.test(url))) continue
+    if (!body || !wanted.has(url)) continue
     const g = gzipSync(body).length
     gz += g
     raw += body.length
@@ -390,7 +393,8 @@ async function payThroughput(svc) {
         },
       ],
     })
-    const secs = (Date.now() - started) / 1000
+    // autocannon's own measure of the run, without its start and stop
+    const secs = res.duration || (Date.now() - started) / 1000
     return { res, c, secs }
   }
   // a short calibration tells how many orders five seconds will consume
@@ -398,7 +402,7 @@ async function payThroughput(svc) {
   if (!probeOrders.length) throw new Error('no order could be created for the payment benchmark')
   const cal = await run(probeOrders, 5)
   const rate = cal.res.requests.total / cal.secs
-  const want = Math.min(Math.ceil(rate * 5.5), svc.seeded.length * accounts.length)
+  const want = Math.min(Math.ceil(rate * 6) + 20, svc.seeded.length * accounts.length)
   const orders = await makeOrders(want)
   const { res, c, secs } = await run(orders, 5)
   const rps = res.requests.total / secs

@@ -287,6 +287,14 @@ s.flow('the home search sends one goods.home request with the final keyword', as
   await waitFor(() => sent[0].reply, 5000, 'the search reply')
   assert.ok(sent[0].reply.data.every((g) => g.name.includes(keyword)), 'the search reply holds drops without the keyword')
   await see(page, sent[0].reply.data[0].name)
+
+  // emptying the field reloads once, with an empty keyword
+  const again = calls.length
+  await input.press('Control+A')
+  await input.press('Backspace')
+  await sleep(1500)
+  const cleared = calls.slice(again).filter((c) => c.method === 'goods.home')
+  assert.deepEqual(cleared.map((c) => c.body.keyword), [''])
 })
 
 /** An open offer on the market; the demo data has offers of the second account only. */

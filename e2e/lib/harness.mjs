@@ -206,8 +206,8 @@ export async function passSlider(page) {
 export async function payWith(page, digits) {
   await see(page, '请输入密码')
   await page.waitForFunction(() => document.activeElement && document.activeElement.tagName === 'INPUT', null, { timeout: 3000 }).catch(async () => {
-    // the entry lost its focus: tapping the boxes gives it back
-    await shown(page, '请输入密码').click()
+    // the entry lost its focus: a tap on the boxes (the invisible field lies over them) gives it back
+    await page.getByLabel('支付密码').filter({ visible: true }).first().click({ force: true })
   })
   await page.keyboard.type(digits, { delay: 30 })
   await tap(page, '确认')

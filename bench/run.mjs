@@ -402,7 +402,7 @@ async function payThroughput(svc) {
   if (!probeOrders.length) throw new Error('no order could be created for the payment benchmark')
   const cal = await run(probeOrders, 5)
   const rate = cal.res.requests.total / cal.secs
-  const want = Math.min(Math.ceil(rate * 7) + 40, svc.seeded.length * accounts.length)
+  const want = Math.min(Math.max(Math.ceil(rate * 7) + 40, 600), svc.seeded.length * accounts.length)
   const orders = await makeOrders(want)
   const { res, c, secs } = await run(orders, 5)
   const rps = res.requests.total / secs

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { fake, mockService, mountPage } from '@/test/helpers'
+import { fake, mockService } from '@/test/helpers'
+import { openScreen, tapButton, toastTitles as titles } from '@/test/forms'
 import { nav } from '@/common/router/navigator'
 import { $db } from '@/common/db'
 import RealName from './realName.vue'
@@ -12,22 +13,11 @@ const user = (fields: Record<string, unknown>) => ({
   'user.info': { status: 1, data: { id: 5, mobile: '13800000005', true_name: '', card: '', ...fields } },
 })
 
-async function open() {
-  nav.push({ name: 'setUp' })
-  const { wrapper } = await mountPage(RealName, { name: 'realName' })
-  vi.useFakeTimers()
-  fake().log.toasts.length = 0
-  return wrapper
-}
+const open = () => openScreen(RealName, 'realName', { below: ['setUp'], forgetToasts: true })
 
 const input = (w: VueWrapper, placeholder: string) => w.get(`input[placeholder="${placeholder}"]`)
 const value = (w: VueWrapper, placeholder: string) => (input(w, placeholder).element as HTMLInputElement).value
-const titles = () => fake().log.toasts.map((t) => t.title)
-
-async function submit(w: VueWrapper) {
-  await w.findAll('button').find((b) => b.text() === '立即提交')!.trigger('click')
-  await vi.advanceTimersByTimeAsync(500)
-}
+const submit = (w: VueWrapper) => tapButton(w, '立即提交')
 
 describe('real-name views', () => {
   it('unverified: the form, filled from the user record, with the number locked', async () => {

@@ -1,31 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { fake, mockService, mountPage } from '@/test/helpers'
+import { fake, mockService } from '@/test/helpers'
+import { fillFields, openScreen, tapButton, toastTitles } from '@/test/forms'
 import { nav } from '@/common/router/navigator'
 import { $db } from '@/common/db'
 import Login from './login.vue'
 
 afterEach(() => vi.useRealTimers())
 
-async function open() {
-  const { wrapper } = await mountPage(Login, { name: 'login' })
-  vi.useFakeTimers()
-  return wrapper
-}
+const open = () => openScreen(Login, 'login')
 
 async function fill(w: VueWrapper, f: { checked?: boolean; mobile?: string; password?: string }) {
   if (f.checked) await w.get('.van-checkbox').trigger('click')
-  await w.get('input[placeholder="请输入手机号"]').setValue(f.mobile ?? '')
-  await w.get('input[placeholder="请输入密码"]').setValue(f.password ?? '')
+  await fillFields(w, { 请输入手机号: f.mobile, 请输入密码: f.password })
 }
 
-/** Taps "登录" and lets the 500 ms debounce and the replies run. */
-async function submit(w: VueWrapper) {
-  await w.get('button.main-button').trigger('click')
-  await vi.advanceTimersByTimeAsync(500)
-}
-
-const lastTitle = () => fake().log.toasts[fake().log.toasts.length - 1]?.title
+const submit = (w: VueWrapper) => tapButton(w, '登录')
+const lastTitle = () => toastTitles().at(-1)
 
 describe('sign-in form checks', () => {
   it.each([

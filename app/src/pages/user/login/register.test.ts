@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { fake, mockService, mountPage } from '@/test/helpers'
+import { fake, mockService } from '@/test/helpers'
+import { fillFields, openScreen, tapButton, toastTitles as titles } from '@/test/forms'
 import { nav } from '@/common/router/navigator'
 import { $db } from '@/common/db'
 import SliderVerify from '@/components/slider-verify.vue'
@@ -8,28 +9,15 @@ import Register from './register.vue'
 
 afterEach(() => vi.useRealTimers())
 
-async function open() {
-  nav.push({ name: 'login' })
-  const { wrapper } = await mountPage(Register, { name: 'register' })
-  vi.useFakeTimers()
-  return wrapper
-}
+const open = () => openScreen(Register, 'register', { below: ['login'] })
 
 type Form = { checked?: boolean; mobile?: string; code?: string; password?: string; invitecode?: string }
 async function fill(w: VueWrapper, f: Form) {
   if (f.checked) await w.get('.van-checkbox').trigger('click')
-  await w.get('input[placeholder="请输入手机号"]').setValue(f.mobile ?? '')
-  await w.get('input[placeholder="请输入手机验证码"]').setValue(f.code ?? '')
-  await w.get('input[placeholder="请输入密码"]').setValue(f.password ?? '')
-  await w.get('input[placeholder="请输入邀请码（选填）"]').setValue(f.invitecode ?? '')
+  await fillFields(w, { 请输入手机号: f.mobile, 请输入手机验证码: f.code, 请输入密码: f.password, '请输入邀请码（选填）': f.invitecode })
 }
 
-async function submit(w: VueWrapper) {
-  await w.get('button.main-button').trigger('click')
-  await vi.advanceTimersByTimeAsync(500)
-}
-
-const titles = () => fake().log.toasts.map((t) => t.title)
+const submit = (w: VueWrapper) => tapButton(w, '立即注册')
 const good: Form = { checked: true, mobile: '13900000009', code: '123456', password: 'pw123456' }
 
 describe('registration form checks', () => {

@@ -1,33 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { fake, mockService, mountPage } from '@/test/helpers'
+import { fake, mockService } from '@/test/helpers'
+import { fillFields, openScreen, tapButton, toastTitles as titles } from '@/test/forms'
 import { nav } from '@/common/router/navigator'
 import SliderVerify from '@/components/slider-verify.vue'
 import UpdPassWord from './updPassWord.vue'
 
 afterEach(() => vi.useRealTimers())
 
-async function open() {
-  nav.push({ name: 'login' })
-  const { wrapper } = await mountPage(UpdPassWord, { name: 'updPassWord' })
-  vi.useFakeTimers()
-  return wrapper
-}
+const open = () => openScreen(UpdPassWord, 'updPassWord', { below: ['login'] })
 
 type Form = { mobile?: string; code?: string; newpwd?: string; repwd?: string }
-async function fill(w: VueWrapper, f: Form) {
-  await w.get('input[placeholder="请输入手机号"]').setValue(f.mobile ?? '')
-  await w.get('input[placeholder="请输入验证码"]').setValue(f.code ?? '')
-  await w.get('input[placeholder="请输入6~20位密码"]').setValue(f.newpwd ?? '')
-  await w.get('input[placeholder="请再次输入密码"]').setValue(f.repwd ?? '')
-}
+const fill = (w: VueWrapper, f: Form) =>
+  fillFields(w, { 请输入手机号: f.mobile, 请输入验证码: f.code, '请输入6~20位密码': f.newpwd, 请再次输入密码: f.repwd })
 
-async function submit(w: VueWrapper) {
-  await w.findAll('button').find((b) => b.text() === '确定')!.trigger('click')
-  await vi.advanceTimersByTimeAsync(500)
-}
-
-const titles = () => fake().log.toasts.map((t) => t.title)
+const submit = (w: VueWrapper) => tapButton(w, '确定')
 const good: Form = { mobile: '13800000001', code: '4321', newpwd: 'newpass1', repwd: 'newpass1' }
 
 describe('recovery form checks', () => {

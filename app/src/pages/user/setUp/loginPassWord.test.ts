@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { fake, mockService, mountPage, type Replies } from '@/test/helpers'
+import { fake, mockService, type Replies } from '@/test/helpers'
+import { fillFields, openScreen, tapButton, toastTitles as titles } from '@/test/forms'
 import { nav } from '@/common/router/navigator'
 import { $db } from '@/common/db'
 import LoginPassWord from './loginPassWord.vue'
@@ -10,29 +11,13 @@ afterEach(() => vi.useRealTimers())
 
 const info: Replies = { 'user.info': { status: 1, data: { id: 3, mobile: '13800000001', real_status: 1 } } }
 
-async function open() {
-  nav.pushTab({ name: 'user' })
-  nav.push({ name: 'setUp' })
-  const { wrapper } = await mountPage(LoginPassWord, { name: 'loginPassWord' })
-  vi.useFakeTimers()
-  fake().log.toasts.length = 0
-  return wrapper
-}
+const open = () => openScreen(LoginPassWord, 'loginPassWord', { below: ['user', 'setUp'], forgetToasts: true })
 
 type Form = { code?: string; pwd?: string; newpwd?: string; repwd?: string }
-async function fill(w: VueWrapper, f: Form) {
-  await w.get('input[placeholder="请输入验证码"]').setValue(f.code ?? '')
-  await w.get('input[placeholder="请输入原密码"]').setValue(f.pwd ?? '')
-  await w.get('input[placeholder="请输入6~20位密码"]').setValue(f.newpwd ?? '')
-  await w.get('input[placeholder="请再次输入密码~20位密码"]').setValue(f.repwd ?? '')
-}
+const fill = (w: VueWrapper, f: Form) =>
+  fillFields(w, { 请输入验证码: f.code, 请输入原密码: f.pwd, '请输入6~20位密码': f.newpwd, '请再次输入密码~20位密码': f.repwd })
 
-async function submit(w: VueWrapper) {
-  await w.findAll('button').find((b) => b.text() === '确定')!.trigger('click')
-  await vi.advanceTimersByTimeAsync(500)
-}
-
-const titles = () => fake().log.toasts.map((t) => t.title)
+const submit = (w: VueWrapper) => tapButton(w, '确定')
 const good: Form = { code: '1111', pwd: 'old-pass', newpwd: 'new-pass', repwd: 'new-pass' }
 
 describe('login-password form checks', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { fake, mockService, mountPage, type Replies } from '@/test/helpers'
+import { mockService, type Replies } from '@/test/helpers'
+import { fillFields, openScreen, tapButton, toastTitles as titles } from '@/test/forms'
 import { nav } from '@/common/router/navigator'
 import { $db } from '@/common/db'
 import PayPassWord from './payPassWord.vue'
@@ -15,27 +16,16 @@ const base: Replies = {
 const withPassword: Replies = { ...base, 'user.issetpayaassword': { status: 1, data: 1 } }
 const withoutPassword: Replies = { ...base, 'user.issetpayaassword': { status: 0, msg: '未设置支付密码' } }
 
-async function open() {
-  nav.push({ name: 'setUp' })
-  const { wrapper } = await mountPage(PayPassWord, { name: 'payPassWord' })
-  vi.useFakeTimers()
-  return wrapper
-}
+const open = () => openScreen(PayPassWord, 'payPassWord', { below: ['setUp'] })
 
 const OLD = 'input[placeholder="请输入旧密码"]'
 type Form = { old?: string; next?: string; code?: string }
 async function fill(w: VueWrapper, f: Form) {
   if (f.old !== undefined) await w.get(OLD).setValue(f.old)
-  await w.get('input[placeholder="支付密码，请输入6位数字"]').setValue(f.next ?? '')
-  await w.get('input[placeholder="请输入验证码"]').setValue(f.code ?? '')
+  await fillFields(w, { '支付密码，请输入6位数字': f.next, 请输入验证码: f.code })
 }
 
-async function submit(w: VueWrapper) {
-  await w.findAll('button').find((b) => b.text() === '提交设置')!.trigger('click')
-  await vi.advanceTimersByTimeAsync(500)
-}
-
-const titles = () => fake().log.toasts.map((t) => t.title)
+const submit = (w: VueWrapper) => tapButton(w, '提交设置')
 
 describe('pay password, none set yet', () => {
   it('shows no old-password row and never checks one; the presence check is silent', async () => {

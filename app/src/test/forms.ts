@@ -1,7 +1,7 @@
 import type { Component } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
-import { vi } from 'vitest'
-import { fake, mountPage } from '@/test/helpers'
+import { expect, vi } from 'vitest'
+import { fake, mockService, mountPage } from '@/test/helpers'
 import { nav } from '@/common/router/navigator'
 import { routeByName } from '@/common/router/routes'
 
@@ -35,3 +35,20 @@ export async function tapButton(w: VueWrapper, text: string) {
 
 /** The titles of the toasts shown so far, oldest first. */
 export const toastTitles = () => fake().log.toasts.map((t) => t.title)
+
+/** How a test drives one form screen. */
+export interface FormScreen<F> {
+  open: () => Promise<VueWrapper>
+  fill: (w: VueWrapper, form: F) => Promise<unknown>
+  submit: (w: VueWrapper) => Promise<unknown>
+}
+
+/** Submits `form` and expects the screen to refuse it on its own: the one error toast `msg`, and no service call. */
+export async function expectLocalRefusal<F>(screen: FormScreen<F>, form: F, msg: string) {
+  const svc = mockService({})
+  const w = await screen.open()
+  await screen.fill(w, form)
+  await screen.submit(w)
+  expect(fake().log.toasts).toEqual([{ title: msg, icon: 'none', duration: 1500, mask: true }])
+  expect(svc.calls).toHaveLength(0)
+}

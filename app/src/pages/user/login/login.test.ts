@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { fake, mockService } from '@/test/helpers'
-import { fillFields, openScreen, tapButton, toastTitles } from '@/test/forms'
+import { expectLocalRefusal, fillFields, openScreen, tapButton, toastTitles } from '@/test/forms'
 import { nav } from '@/common/router/navigator'
 import { $db } from '@/common/db'
 import Login from './login.vue'
@@ -26,14 +26,7 @@ describe('sign-in form checks', () => {
     ['mobile starting with 2', { checked: true, mobile: '23800000001', password: 'pw' }, '手机号验证失败'],
     ['ten digits', { checked: true, mobile: '1380000000', password: 'pw' }, '手机号验证失败'],
     ['empty password', { checked: true, mobile: '13800000001', password: '' }, '请输入密码'],
-  ])('%s', async (_case, form, msg) => {
-    const svc = mockService({})
-    const w = await open()
-    await fill(w, form)
-    await submit(w)
-    expect(fake().log.toasts).toEqual([{ title: msg, icon: 'none', duration: 1500, mask: true }])
-    expect(svc.calls).toHaveLength(0)
-  })
+  ])('%s', (_case, form, msg) => expectLocalRefusal({ open, fill, submit }, form, msg))
 })
 
 describe('signing in', () => {

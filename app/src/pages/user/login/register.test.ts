@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { fake, mockService } from '@/test/helpers'
-import { fillFields, openScreen, tapButton, toastTitles as titles } from '@/test/forms'
+import { expectLocalRefusal, fillFields, openScreen, tapButton, toastTitles as titles } from '@/test/forms'
 import { nav } from '@/common/router/navigator'
 import { $db } from '@/common/db'
 import SliderVerify from '@/components/slider-verify.vue'
@@ -27,14 +27,7 @@ describe('registration form checks', () => {
     ['bad mobile', { ...good, mobile: '1390000000' }, '手机号验证失败'],
     ['empty code', { ...good, code: '' }, '请输入手机验证码'],
     ['empty password', { ...good, password: '' }, '请输入密码'],
-  ])('%s', async (_case, form, msg) => {
-    const svc = mockService({})
-    const w = await open()
-    await fill(w, form)
-    await submit(w)
-    expect(fake().log.toasts).toEqual([{ title: msg, icon: 'none', duration: 1500, mask: true }])
-    expect(svc.calls).toHaveLength(0)
-  })
+  ])('%s', (_case, form, msg) => expectLocalRefusal({ open, fill, submit }, form, msg))
 })
 
 describe('registering', () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { fake, mockService } from '@/test/helpers'
-import { fillFields, openScreen, tapButton, toastTitles as titles } from '@/test/forms'
+import { mockService } from '@/test/helpers'
+import { expectLocalRefusal, fillFields, openScreen, tapButton, toastTitles as titles } from '@/test/forms'
 import { nav } from '@/common/router/navigator'
 import SliderVerify from '@/components/slider-verify.vue'
 import UpdPassWord from './updPassWord.vue'
@@ -25,14 +25,7 @@ describe('recovery form checks', () => {
     ['empty new password', { ...good, newpwd: '' }, '请输入密码'],
     ['empty confirmation', { ...good, repwd: '' }, '请再次输入密码'],
     ['different entries', { ...good, repwd: 'newpass2' }, '两次密码输入不一致'],
-  ])('%s', async (_case, form, msg) => {
-    const svc = mockService({})
-    const w = await open()
-    await fill(w, form)
-    await submit(w)
-    expect(fake().log.toasts).toEqual([{ title: msg, icon: 'none', duration: 1500, mask: true }])
-    expect(svc.calls).toHaveLength(0)
-  })
+  ])('%s', (_case, form, msg) => expectLocalRefusal({ open, fill, submit }, form, msg))
 
   it('fields hold at most 20 characters', async () => {
     const w = await open()

@@ -15,13 +15,16 @@ export function parseMoney(value: unknown): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
 function parts(sec: number) {
   const d = new Date((sec + DISPLAY_UTC_OFFSET_S) * 1000);
-  const p = (n: number) => String(n).padStart(2, '0');
   return {
-    date: `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}`,
-    hm: `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`,
-    s: p(d.getUTCSeconds()),
+    date: `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`,
+    hm: `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`,
+    s: pad2(d.getUTCSeconds()),
   };
 }
 

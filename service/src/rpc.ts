@@ -207,13 +207,24 @@ export function refusalEnvelope(msg: string, data: unknown = null): Envelope {
   return { status: 0, msg, data };
 }
 
+const ABSOLUTE = /^https?:\/\//i;
+
+function absolutePart(publicUrl: string, p: string): string {
+  return ABSOLUTE.test(p) ? p : `${publicUrl}/${p.replace(/^\/+/, '')}`;
+}
+
 export function absoluteUrl(publicUrl: string, path: string): string {
   if (!path) return '';
+  // Most stored paths are a single picture.
+  if (!path.includes(',')) {
+    const p = path.trim();
+    return p ? absolutePart(publicUrl, p) : '';
+  }
   return path
     .split(',')
     .map((p) => p.trim())
     .filter(Boolean)
-    .map((p) => (/^https?:\/\//i.test(p) ? p : `${publicUrl}/${p.replace(/^\/+/, '')}`))
+    .map((p) => absolutePart(publicUrl, p))
     .join(',');
 }
 
@@ -231,26 +242,33 @@ export function checkSession(store: Store, token: unknown, now: number): Session
   return { userId: s.user_id };
 }
 
+/** One request's context: a class, so that making one per call allocates no closures. */
+class RequestCtx implements AuthCtx {
+  readonly store: Store;
+  now: number;
+  readonly secrets = new SecretWork();
+
+  constructor(
+    readonly svc: Services,
+    public userId: number,
+  ) {
+    this.store = svc.store;
+    this.now = svc.clock.now();
+  }
+
+  url(path: string): string {
+    return absoluteUrl(this.svc.publicUrl, path);
+  }
+
+  user(): UserRow {
+    const u = this.store.userById(this.userId);
+    if (!u) throw refuse('登录已失效，请重新登录', { data: CODE.unknownToken });
+    return u;
+  }
+}
+
 export class Rpc {
   constructor(private readonly opts: RpcOptions) {}
-
-  private makeCtx(userId: number | null): AuthCtx {
-    const svc = this.opts.svc;
-    const ctx: AuthCtx = {
-      svc,
-      store: svc.store,
-      now: svc.clock.now(),
-      userId: userId as number,
-      secrets: new SecretWork(),
-      url: (p) => absoluteUrl(svc.publicUrl, p),
-      user: () => {
-        const u = svc.store.userById(ctx.userId);
-        if (!u) throw refuse('登录已失效，请重新登录', { data: CODE.unknownToken });
-        return u;
-      },
-    };
-    return ctx;
-  }
 
   /** Handles one parsed request record; never throws. */
   async call(body: unknown): Promise<Envelope> {
@@ -268,10 +286,10 @@ export class Rpc {
   }
 
   private async invoke(name: string, def: MethodDef, rec: Record<string, unknown>): Promise<Envelope> {
-    const { store } = this.opts.svc;
+    const { store, clock } = this.opts.svc;
     let userId: number | null = null;
     if (def.auth !== 'none') {
-      const s = checkSession(store, rec.token, this.opts.svc.clock.now());
+      const s = checkSession(store, rec.token, clock.now());
       if ('refusal' in s) {
         if (def.auth === 'required') return envelopeOf(s);
       } else userId = s.userId;
@@ -280,7 +298,7 @@ export class Rpc {
     if (!parsed.success) return refusalEnvelope(describeIssue(parsed.error.issues[0], rec));
     const input = parsed.data;
 
-    const ctx = this.makeCtx(userId);
+    const ctx = new RequestCtx(this.opts.svc, userId as number);
     if (def.prepare) {
       try {
         await def.prepare(ctx, input);
@@ -289,13 +307,14 @@ export class Rpc {
         throw e;
       }
     }
-    // The session is checked again inside the transaction: it may have
-    // ended while the prepare step waited.
+    // While a prepare step waited, the session may have ended: it is checked
+    // again inside the transaction. Without one, nothing ran in between.
+    const recheck = def.prepare !== undefined && def.auth === 'required';
     let outcome: Outcome;
     try {
       outcome = store.transaction((): Outcome => {
-        ctx.now = this.opts.svc.clock.now();
-        if (def.auth === 'required') {
+        ctx.now = clock.now();
+        if (recheck) {
           const s = checkSession(store, rec.token, ctx.now);
           if ('refusal' in s) return s;
           ctx.userId = s.userId;

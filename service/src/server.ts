@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import { mkdirSync, existsSync } from 'node:fs';
@@ -70,6 +70,29 @@ function parseJson(text: unknown): unknown {
 
 const NUMERIC = /^-?\d+(?:\.\d+)?$/;
 
+const MULTIPART = /^\s*multipart\/form-data\s*(?:;|$)/i;
+
+// Phone builds call from their own origin. Sessions travel in the body,
+// never in cookies, so any origin may call without credentials.
+function allowAnyOrigin(reply: FastifyReply): FastifyReply {
+  return reply.header('Access-Control-Allow-Origin', '*');
+}
+
+type RouteConstraint = NonNullable<NonNullable<FastifyServerOptions['routerOptions']>['constraints']>[string];
+
+/** A route constraint: 'multipart' for a multipart form body, so that uploads find their own route. */
+const bodyKind: RouteConstraint = {
+  name: 'body',
+  storage() {
+    const routes = new Map();
+    return { get: (kind: string) => routes.get(kind) ?? null, set: (kind: string, route: unknown) => void routes.set(kind, route) };
+  },
+  deriveConstraint: (req) => (MULTIPART.test(req.headers['content-type'] ?? '') ? 'multipart' : ''),
+  validate(value) {
+    if (value !== 'multipart') throw new Error('the body constraint takes only "multipart"');
+  },
+};
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const mode = opts.mode;
   if (mode !== 'demo' && mode !== 'production') throw new ConfigError(`VELMORA_MODE must be "demo" or "production", not "${String(mode)}"`);
@@ -98,6 +121,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logger: opts.logger ?? false,
     logController: new LogController({ disableRequestLogging: !opts.logRequests }),
     bodyLimit: BODY_LIMIT,
+    routerOptions: { constraints: { body: bodyKind } },
   });
   app.addHook('onClose', async () => db.close());
 
@@ -119,16 +143,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // becomes a refusal envelope instead of a framework error page.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: UPLOAD_LIMIT, files: 2, fields: 20, fieldSize: 4096, parts: 30 },
-    throwFileSizeLimit: false,
-  });
 
-  const apiLike = (url: string) => url.startsWith('/api.html') || url.startsWith('/dev/');
+  const isApi = (url: string) => url.startsWith('/api.html');
+  const apiLike = (url: string) => isApi(url) || url.startsWith('/dev/');
   app.setErrorHandler((err: { code?: string; statusCode?: number }, req, reply) => {
     const status = err.statusCode ?? 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
     if (!apiLike(req.url)) return reply.code(status).send({ error: status >= 500 ? 'internal error' : 'bad request' });
+    if (isApi(req.url)) allowAnyOrigin(reply);
     const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413;
     return reply.code(200).send(refusalEnvelope(tooLarge ? '请求内容过大' : status < 500 ? BAD_REQUEST : BUSY));
   });
@@ -154,14 +176,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return rpc.call({ ...fields, file });
   }
 
-  // Phone builds call from their own origin. Sessions travel in the body,
-  // never in cookies, so any origin may call without credentials.
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/api.html')) reply.header('Access-Control-Allow-Origin', '*');
-    return payload;
-  });
   app.options('/api.html', async (_req, reply) =>
-    reply
+    allowAnyOrigin(reply)
       .code(204)
       .header('Access-Control-Allow-Methods', 'POST, OPTIONS')
       .header('Access-Control-Allow-Headers', 'Content-Type')
@@ -169,11 +185,23 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       .send(),
   );
 
-  app.post('/api.html', async (req) => {
-    if (req.isMultipart()) return upload(req);
+  app.post('/api.html', async (req, reply) => {
+    allowAnyOrigin(reply);
     const body = parseJson(req.body);
     if (body === undefined) return refusalEnvelope(BAD_REQUEST);
     return rpc.call(body);
+  });
+  // Uploads post multipart bodies to the same address. They get a route and a
+  // context of their own, so that only they pass the multipart plugin's hooks.
+  await app.register(async (uploads) => {
+    await uploads.register(fastifyMultipart, {
+      limits: { fileSize: UPLOAD_LIMIT, files: 2, fields: 20, fieldSize: 4096, parts: 30 },
+      throwFileSizeLimit: false,
+    });
+    uploads.post('/api.html', { constraints: { body: 'multipart' } }, async (req, reply) => {
+      allowAnyOrigin(reply);
+      return upload(req);
+    });
   });
 
   // The 3D presentation page of a goods with media type 1.

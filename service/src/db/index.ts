@@ -11,9 +11,13 @@ const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
  * Opens the database file with the settings every connection needs.
  * synchronous=FULL: a committed money move survives a power cut; the cost is
  * one extra fsync per commit, which the measured throughput easily affords.
+ * locking_mode=EXCLUSIVE: the service is the file's only user, so it keeps the
+ * lock instead of taking it for every transaction, and the WAL index lives in
+ * memory. Other programs open the file once the service has stopped.
  */
 export function openDatabase(file: string): DB {
   const db = new Database(file);
+  db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');

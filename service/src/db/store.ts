@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import type { Statement, Transaction } from 'better-sqlite3';
 import type { DB } from './index.js';
 
 // The only module that speaks SQL. Methods call these functions by meaning,
@@ -211,10 +211,11 @@ export type OfferSort = keyof typeof OFFER_SORTS;
 const GOODS_SELECT = `SELECT g.*, COALESCE(c.name, '') AS author_name, COALESCE(c.avatar, '') AS author_avatar
   FROM goods g LEFT JOIN creators c ON c.id = g.creator_id`;
 
-// Lists leave out the description: decoding long HTML is most of a list's cost.
-const GOODS_CARD_COLUMNS = `g.id, g.goods_cat_id, g.name, g.image, g.media_type, g.media_url, '' AS intro, g.creator_id, g.category_id,
-  g.num, g.stock, g.minted, g.price, g.start_time, g.listed, g.limit_per_user, g.resale_rate_bp, g.allow_resale, g.allow_transfer,
-  g.tx_hash, g.sort, g.ctime, COALESCE(c.name, '') AS author_name, COALESCE(c.avatar, '') AS author_avatar`;
+/** What a goods card in a list shows: lists read only these columns. */
+export type GoodsCardRow = Pick<GoodsRow, 'id' | 'goods_cat_id' | 'name' | 'image' | 'num' | 'stock' | 'price' | 'start_time' | 'author_name' | 'author_avatar'>;
+
+const GOODS_CARD_COLUMNS = `g.id, g.goods_cat_id, g.name, g.image, g.num, g.stock, g.price, g.start_time,
+  COALESCE(c.name, '') AS author_name, COALESCE(c.avatar, '') AS author_avatar`;
 const GOODS_LIST_SELECT = `SELECT ${GOODS_CARD_COLUMNS} FROM goods g LEFT JOIN creators c ON c.id = g.creator_id`;
 
 const ORDER_VIEW_SELECT = `SELECT o.*, g.name AS goods_name, g.image, g.goods_cat_id, g.num,
@@ -224,31 +225,74 @@ const ORDER_VIEW_SELECT = `SELECT o.*, g.name AS goods_name, g.image, g.goods_ca
   LEFT JOIN creators c ON c.id = g.creator_id
   LEFT JOIN copies cp ON cp.id = o.copy_id`;
 
+// Two forms keep SQLite from preparing a statement again on every run, which
+// it does when the value of a bare parameter can steer the plan: a LIMIT, and
+// the pattern of a LIKE. As part of an expression the parameter is just a value.
+
+/** Rows of one page: LIMIT and OFFSET, in this order. */
+const PAGE = 'LIMIT ? + 0 OFFSET ?';
+
+/** Names containing the parameter, taken literally (see likeText). */
+const NAME_CONTAINS = "g.name LIKE '%' || ? || '%' ESCAPE '\\'";
+
 /** "%" and "_" typed by a user are literal characters, not patterns. */
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+function likeText(text: string): string {
+  return text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+}
+
+/** A statement that returns rows, as arrays, with the names of its columns. */
+interface Reader {
+  st: Statement;
+  names: string[];
+}
+
+function rowObject(names: string[], values: unknown[]): Record<string, unknown> {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+  return row;
 }
 
 export class Store {
-  private cache = new Map<string, Statement>();
+  private statements = new Map<string, Statement>();
+  private readers = new Map<string, Reader>();
+  private settingsCache: Map<string, string> | undefined;
+  // One wrapper for every transaction: building it per call costs more than a short read.
+  private readonly tx: Transaction<(fn: () => unknown) => unknown>;
 
-  constructor(readonly db: DB) {}
+  constructor(readonly db: DB) {
+    this.tx = db.transaction((fn: () => unknown) => fn());
+  }
 
   private q(sql: string): Statement {
-    let st = this.cache.get(sql);
+    let st = this.statements.get(sql);
     if (!st) {
       st = this.db.prepare(sql);
-      this.cache.set(sql, st);
+      this.statements.set(sql, st);
     }
     return st;
   }
 
+  // Rows are read as arrays and made into objects here: the driver's own
+  // objects cost about twice as much, which is most of the cost of a list.
+  private reader(sql: string): Reader {
+    let r = this.readers.get(sql);
+    if (!r) {
+      const st = this.db.prepare(sql).raw();
+      r = { st, names: st.columns().map((c) => c.name) };
+      this.readers.set(sql, r);
+    }
+    return r;
+  }
+
   private get<T>(sql: string, ...params: unknown[]): T | undefined {
-    return this.q(sql).get(...params) as T | undefined;
+    const r = this.reader(sql);
+    const values = r.st.get(...params) as unknown[] | undefined;
+    return values && (rowObject(r.names, values) as T);
   }
 
   private all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.q(sql).all(...params) as T[];
+    const r = this.reader(sql);
+    return (r.st.all(...params) as unknown[][]).map((values) => rowObject(r.names, values) as T);
   }
 
   private run(sql: string, ...params: unknown[]) {
@@ -258,17 +302,31 @@ export class Store {
   /** Runs `fn` in one immediate transaction (nested calls join the outer one). */
   transaction<T>(fn: () => T): T {
     if (this.db.inTransaction) return fn();
-    return this.db.transaction(fn).immediate();
+    try {
+      return this.tx.immediate(fn) as T;
+    } catch (e) {
+      // What was kept during the transaction may include its own undone writes.
+      this.settingsCache = undefined;
+      throw e;
+    }
   }
 
   // ---- settings
 
+  // Platform settings change only through setSetting, and the service holds
+  // the database alone: they are read once and kept.
+  private settingsMap(): Map<string, string> {
+    this.settingsCache ??= new Map(this.all<{ key: string; value: string }>('SELECT key, value FROM settings').map((r) => [r.key, r.value]));
+    return this.settingsCache;
+  }
+
   setting(key: string): string | undefined {
-    return this.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value;
+    return this.settingsMap().get(key);
   }
 
   setSetting(key: string, value: string): void {
     this.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+    this.settingsCache = undefined;
   }
 
   // ---- users
@@ -389,8 +447,8 @@ export class Store {
     this.run('INSERT INTO sessions (token_hash, user_id, ctime, expires_at) VALUES (?, ?, ?, ?)', tokenHash, userId, now, expiresAt);
   }
 
-  sessionByHash(tokenHash: string): SessionRow | undefined {
-    return this.get<SessionRow>('SELECT * FROM sessions WHERE token_hash = ?', tokenHash);
+  sessionByHash(tokenHash: string): Pick<SessionRow, 'user_id' | 'expires_at'> | undefined {
+    return this.get<SessionRow>('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?', tokenHash);
   }
 
   deleteSessionsOfUser(userId: number): void {
@@ -451,8 +509,8 @@ export class Store {
 
   outbox(mobile: string | null, limit: number): OutboxRow[] {
     return mobile
-      ? this.all<OutboxRow>('SELECT mobile, purpose, code, ctime FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?', mobile, limit)
-      : this.all<OutboxRow>('SELECT mobile, purpose, code, ctime FROM sms_outbox ORDER BY id DESC LIMIT ?', limit);
+      ? this.all<OutboxRow>('SELECT mobile, purpose, code, ctime FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ? + 0', mobile, limit)
+      : this.all<OutboxRow>('SELECT mobile, purpose, code, ctime FROM sms_outbox ORDER BY id DESC LIMIT ? + 0', limit);
   }
 
   // ---- wrong secrets and lock-outs
@@ -587,24 +645,23 @@ export class Store {
     return this.get<GoodsRow>(`${GOODS_SELECT} WHERE g.id = ?`, id);
   }
 
-  /** Listed drops, newest first. */
-  listDrops(keyword: string, offset: number, limit: number): GoodsRow[] {
-    return this.all<GoodsRow>(
-      `${GOODS_LIST_SELECT} WHERE g.goods_cat_id = 1 AND g.listed = 1 AND g.name LIKE ? ESCAPE '\\'
-       ORDER BY g.ctime DESC, g.id DESC LIMIT ? OFFSET ?`,
-      likePattern(keyword),
+  /** Listed drops whose name contains `keyword`, newest first. */
+  listDrops(keyword: string, offset: number, limit: number): GoodsCardRow[] {
+    return this.all<GoodsCardRow>(
+      `${GOODS_LIST_SELECT} WHERE g.goods_cat_id = 1 AND g.listed = 1 AND ${NAME_CONTAINS} ORDER BY g.ctime DESC, g.id DESC ${PAGE}`,
+      likeText(keyword),
       limit,
       offset,
     );
   }
 
   /** Listed blind boxes and the drops not yet on sale at `now`, by sale start. */
-  listCalendar(keyword: string, now: number, offset: number, limit: number): GoodsRow[] {
-    return this.all<GoodsRow>(
-      `${GOODS_LIST_SELECT} WHERE g.listed = 1 AND (g.goods_cat_id = 2 OR g.start_time > ?) AND g.name LIKE ? ESCAPE '\\'
-       ORDER BY g.start_time ASC, g.id ASC LIMIT ? OFFSET ?`,
+  listCalendar(keyword: string, now: number, offset: number, limit: number): GoodsCardRow[] {
+    return this.all<GoodsCardRow>(
+      `${GOODS_LIST_SELECT} WHERE g.listed = 1 AND (g.goods_cat_id = 2 OR g.start_time > ?) AND ${NAME_CONTAINS}
+       ORDER BY g.start_time ASC, g.id ASC ${PAGE}`,
       now,
-      likePattern(keyword),
+      likeText(keyword),
       limit,
       offset,
     );
@@ -618,8 +675,8 @@ export class Store {
     this.run('INSERT INTO goods_labels (goods_id, name, sort) VALUES (?, ?, ?)', goodsId, name, sort);
   }
 
-  boxPool(boxId: number): (GoodsRow & { weight: number })[] {
-    return this.all<GoodsRow & { weight: number }>(
+  boxPool(boxId: number): (GoodsCardRow & { weight: number })[] {
+    return this.all<GoodsCardRow & { weight: number }>(
       `SELECT ${GOODS_CARD_COLUMNS}, p.weight
        FROM box_pool p JOIN goods g ON g.id = p.goods_id LEFT JOIN creators c ON c.id = g.creator_id
        WHERE p.box_id = ? ORDER BY p.weight DESC, g.id`,
@@ -737,8 +794,8 @@ export class Store {
 
   /** Open offers nobody has locked, optionally within categories and without one seller's own. */
   listOpenOffers(o: { categoryIds: number[] | null; excludeSeller: number | null; keyword: string; sorts: OfferSort[]; offset: number; limit: number }): OfferListRow[] {
-    const where = ["o.state = 'open'", 'o.locked_order_id IS NULL', "g.name LIKE ? ESCAPE '\\'"];
-    const params: unknown[] = [likePattern(o.keyword)];
+    const where = ["o.state = 'open'", 'o.locked_order_id IS NULL', NAME_CONTAINS];
+    const params: unknown[] = [likeText(o.keyword)];
     if (o.categoryIds) {
       where.push(`g.category_id IN (${o.categoryIds.map(() => '?').join(', ') || 'NULL'})`);
       params.push(...o.categoryIds);
@@ -752,7 +809,7 @@ export class Store {
       `SELECT o.id, o.price, o.ctime, cp.sn, cp.edition, g.id AS goods_id, g.name AS goods_name, g.image, g.num, g.goods_cat_id,
           COALESCE(cr.name, '') AS author_name, COALESCE(cr.avatar, '') AS author_avatar
        FROM offers o JOIN copies cp ON cp.id = o.copy_id JOIN goods g ON g.id = cp.goods_id LEFT JOIN creators cr ON cr.id = g.creator_id
-       WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`,
+       WHERE ${where.join(' AND ')} ORDER BY ${order} ${PAGE}`,
       ...params,
       o.limit,
       o.offset,
@@ -821,8 +878,8 @@ export class Store {
 
   listOrders(userId: number, status: OrderStatus | null, offset: number, limit: number): OrderViewRow[] {
     return status
-      ? this.all<OrderViewRow>(`${ORDER_VIEW_SELECT} WHERE o.user_id = ? AND o.status = ? ORDER BY o.id DESC LIMIT ? OFFSET ?`, userId, status, limit, offset)
-      : this.all<OrderViewRow>(`${ORDER_VIEW_SELECT} WHERE o.user_id = ? ORDER BY o.id DESC LIMIT ? OFFSET ?`, userId, limit, offset);
+      ? this.all<OrderViewRow>(`${ORDER_VIEW_SELECT} WHERE o.user_id = ? AND o.status = ? ORDER BY o.id DESC ${PAGE}`, userId, status, limit, offset)
+      : this.all<OrderViewRow>(`${ORDER_VIEW_SELECT} WHERE o.user_id = ? ORDER BY o.id DESC ${PAGE}`, userId, limit, offset);
   }
 
   countPaidOrders(goodsId: number): number {
@@ -886,11 +943,11 @@ export class Store {
   }
 
   topNotices(limit: number): NoticeRow[] {
-    return this.all<NoticeRow>('SELECT id, title, content, ctime FROM notices WHERE is_top = 1 ORDER BY ctime DESC, id DESC LIMIT ?', limit);
+    return this.all<NoticeRow>('SELECT id, title, content, ctime FROM notices WHERE is_top = 1 ORDER BY ctime DESC, id DESC LIMIT ? + 0', limit);
   }
 
   notices(offset: number, limit: number): NoticeRow[] {
-    return this.all<NoticeRow>('SELECT id, title, content, ctime FROM notices ORDER BY ctime DESC, id DESC LIMIT ? OFFSET ?', limit, offset);
+    return this.all<NoticeRow>(`SELECT id, title, content, ctime FROM notices ORDER BY ctime DESC, id DESC ${PAGE}`, limit, offset);
   }
 
   insertNotice(n: { title: string; content: string; is_top: number; ctime: number }): void {
@@ -902,7 +959,7 @@ export class Store {
   }
 
   articles(offset: number, limit: number): ArticleRow[] {
-    return this.all<ArticleRow>('SELECT * FROM articles ORDER BY id LIMIT ? OFFSET ?', limit, offset);
+    return this.all<ArticleRow>(`SELECT * FROM articles ORDER BY id ${PAGE}`, limit, offset);
   }
 
   insertArticle(a: { id: number; type: number; title: string; content: string; ctime: number }): void {

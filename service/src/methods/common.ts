@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { refuse, CODE, type AuthCtx, type Ctx, type Refusal } from '../rpc.js';
 import { LOCKOUT, PLATFORM_DEFAULTS, SMS } from '../settings.js';
-import type { AttemptKind, GoodsRow, OrderRow, Store, UserRow } from '../db/store.js';
+import type { AttemptKind, GoodsCardRow, GoodsRow, OrderRow, Store, UserRow } from '../db/store.js';
 import { sha256hex } from '../secrets.js';
 import { goodsCode, minuteText, money } from '../format.js';
 import type { SmsPurpose } from '../sms.js';
@@ -111,7 +111,7 @@ export function newSn(store: Store, now: number, prefix: string): string {
 
 // ---- goods
 
-export function goodsStatus(g: GoodsRow, now: number): 0 | 1 | 2 {
+export function goodsStatus(g: Pick<GoodsRow, 'start_time' | 'stock'>, now: number): 0 | 1 | 2 {
   if (now < g.start_time) return 0;
   if (g.stock <= 0) return 2;
   return 1;
@@ -131,7 +131,7 @@ export function absolutizeHtml(ctx: Ctx, html: string): string {
 }
 
 /** The card of a goods in lists. */
-export function goodsCard(ctx: Ctx, g: GoodsRow) {
+export function goodsCard(ctx: Ctx, g: GoodsCardRow) {
   return {
     id: g.id,
     name: g.name,

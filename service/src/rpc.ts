@@ -5,7 +5,7 @@ import type { Clock } from './clock.js';
 import type { Chain } from './chain.js';
 import type { SmsSender } from './sms.js';
 import type { PaymentProvider } from './topup.js';
-import { SecretWork, sha256hex } from './secrets.js';
+import { SecretWork, sha256hex, type RecentMatches } from './secrets.js';
 
 export interface Envelope {
   status: 0 | 1;
@@ -55,6 +55,8 @@ export interface Services {
   chain: Chain;
   sms: SmsSender;
   payments: PaymentProvider;
+  /** Pay passwords checked right lately, by user. */
+  payChecks: RecentMatches;
   publicUrl: string;
   mode: 'demo' | 'production';
   uploadsDir: string;

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 const N = 16384;
 const R = 8;
@@ -84,5 +84,45 @@ export class SecretWork {
 
   hash(plain: string): string {
     return this.hashed.get(plain) ?? hashSecretSync(plain);
+  }
+}
+
+/**
+ * Secrets checked right lately, so that a repeated check within a few minutes
+ * skips the KDF. An entry is an HMAC of subject, stored hash and secret under
+ * a key that exists only in this process: never the secret, never on disk.
+ * Only matches are kept, so a wrong secret always takes the full check, and a
+ * new stored hash (a new salt) never meets an old entry.
+ */
+export class RecentMatches {
+  private readonly key = randomBytes(32);
+  /** Digest → expiry; all entries live equally long, so the oldest come first. */
+  private readonly expiry = new Map<string, number>();
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly max = 100_000,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  private digest(subject: string, stored: string, plain: string): string {
+    return createHmac('sha256', this.key).update(`${subject}\u0000${stored}\u0000${plain}`).digest('base64');
+  }
+
+  has(subject: string, stored: string, plain: string): boolean {
+    const until = this.expiry.get(this.digest(subject, stored, plain));
+    return until !== undefined && until > this.now();
+  }
+
+  /** Call only after a full check said `plain` is right. */
+  add(subject: string, stored: string, plain: string): void {
+    const now = this.now();
+    for (const [digest, until] of this.expiry) {
+      if (until > now && this.expiry.size < this.max) break;
+      this.expiry.delete(digest);
+    }
+    const digest = this.digest(subject, stored, plain);
+    this.expiry.delete(digest);
+    this.expiry.set(digest, now + this.ttlMs);
   }
 }

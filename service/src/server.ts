@@ -15,7 +15,8 @@ import { methods } from './methods/index.js';
 import type { UploadedFile } from './methods/images.js';
 import type { SmsSender } from './sms.js';
 import { normalizeMobile } from './rules.js';
-import { BODY_LIMIT, UPLOAD_LIMIT } from './settings.js';
+import { BODY_LIMIT, PAY_CHECK_MEMORY_S, UPLOAD_LIMIT } from './settings.js';
+import { RecentMatches } from './secrets.js';
 import { threeDPage } from './h5.js';
 import { confirmTopup, sandboxPage, sandboxProvider, viewTopup, type PaymentProvider } from './topup.js';
 
@@ -131,6 +132,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     chain,
     sms: opts.sms ?? outboxSender(store, clock),
     payments: opts.payments ?? sandboxProvider(publicUrl),
+    payChecks: new RecentMatches(PAY_CHECK_MEMORY_S * 1000),
     publicUrl,
     mode,
     uploadsDir,

@@ -13,6 +13,9 @@ export const SMS = {
 /** Wrong secrets: this many within the window lock the action for lockS. */
 export const LOCKOUT = { failures: 5, windowS: 15 * 60, lockS: 15 * 60 } as const;
 
+/** How long a pay password found right spares the next payments its KDF. */
+export const PAY_CHECK_MEMORY_S = 5 * 60;
+
 export const ORDER_HOLD_S = 3 * 60;
 export const DEFAULT_LIMIT_PER_USER = 5;
 export const PAGE_LIMIT_MAX = 50;

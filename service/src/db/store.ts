@@ -255,7 +255,11 @@ function rowObject(names: string[], values: unknown[]): Record<string, unknown> 
 export class Store {
   private statements = new Map<string, Statement>();
   private readers = new Map<string, Reader>();
+  // What the store keeps in memory, which it may because the service holds the
+  // database alone; both are dropped when a transaction is undone.
   private settingsCache: Map<string, string> | undefined;
+  /** No unpaid order expires before this (unknown when undefined): most calls need no look for overdue orders. */
+  private unpaidFrom: number | undefined;
   // One wrapper for every transaction: building it per call costs more than a short read.
   private readonly tx: Transaction<(fn: () => unknown) => unknown>;
 
@@ -305,16 +309,15 @@ export class Store {
     try {
       return this.tx.immediate(fn) as T;
     } catch (e) {
-      // What was kept during the transaction may include its own undone writes.
       this.settingsCache = undefined;
+      this.unpaidFrom = undefined;
       throw e;
     }
   }
 
   // ---- settings
 
-  // Platform settings change only through setSetting, and the service holds
-  // the database alone: they are read once and kept.
+  // Platform settings change only through setSetting: they are read once and kept.
   private settingsMap(): Map<string, string> {
     this.settingsCache ??= new Map(this.all<{ key: string; value: string }>('SELECT key, value FROM settings').map((r) => [r.key, r.value]));
     return this.settingsCache;
@@ -819,6 +822,8 @@ export class Store {
   // ---- orders
 
   insertOrder(o: { sn: string; user_id: number; kind: OrderKind; goods_id: number; offer_id: number | null; copy_id: number | null; price: number; source: number; now: number; expires_at: number }): number {
+    // The only way an order becomes unpaid: it may be the first to expire.
+    if (this.unpaidFrom !== undefined) this.unpaidFrom = Math.min(this.unpaidFrom, o.expires_at);
     return Number(
       this.run(
         `INSERT INTO orders (sn, user_id, kind, goods_id, offer_id, copy_id, price, status, source, ctime, expires_at)
@@ -862,7 +867,12 @@ export class Store {
     return this.get<{ n: number }>("SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND goods_id = ? AND kind = 'drop' AND status IN ('unpaid', 'paid')", userId, goodsId)!.n;
   }
 
+  /** Unpaid orders whose time is up at `now`. */
   overdueOrders(now: number): OrderRow[] {
+    this.unpaidFrom ??= this.get<{ t: number | null }>("SELECT MIN(expires_at) AS t FROM orders WHERE status = 'unpaid'")!.t ?? Infinity;
+    if (this.unpaidFrom > now) return [];
+    // The caller cancels what is found; the next look reads the earliest expiry afresh.
+    this.unpaidFrom = undefined;
     return this.all<OrderRow>("SELECT * FROM orders WHERE status = 'unpaid' AND expires_at <= ? ORDER BY id", now);
   }
 

@@ -56,17 +56,27 @@ export function platformSetting(ctx: Ctx, key: string): string {
 export function judgePayPassword(ctx: AuthCtx, user: UserRow, plain: string): true | Refusal {
   const subject = String(user.id);
   assertNotLocked(ctx, 'pay', subject);
-  if (!user.pay_password_hash) throw refuse('请先设置支付密码', { data: CODE.noPayPassword });
-  if (ctx.secrets.verify(user.pay_password_hash, plain)) {
+  const stored = user.pay_password_hash;
+  if (!stored) throw refuse('请先设置支付密码', { data: CODE.noPayPassword });
+  if (payPasswordRight(ctx, subject, stored, plain)) {
     ctx.store.clearFailures('pay', subject);
     return true;
   }
   return wrongSecret(ctx, 'pay', subject);
 }
 
-/** Warms the scrypt check of the caller's pay password for the transaction. */
+/** A pay password the KDF found right is remembered for a few minutes: repeated payments skip the KDF. */
+function payPasswordRight(ctx: AuthCtx, subject: string, stored: string, plain: string): boolean {
+  if (ctx.svc.payChecks.has(subject, stored, plain)) return true;
+  if (!ctx.secrets.verify(stored, plain)) return false;
+  ctx.svc.payChecks.add(subject, stored, plain);
+  return true;
+}
+
+/** Warms the scrypt check of the caller's pay password for the transaction, unless it was found right lately. */
 export async function preparePayPassword(ctx: AuthCtx, plain: string): Promise<void> {
-  await ctx.secrets.warmVerify(ctx.store.userById(ctx.userId)?.pay_password_hash, plain);
+  const stored = ctx.store.userById(ctx.userId)?.pay_password_hash;
+  if (stored && !ctx.svc.payChecks.has(String(ctx.userId), stored, plain)) await ctx.secrets.warmVerify(stored, plain);
 }
 
 // ---- SMS codes

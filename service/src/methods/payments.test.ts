@@ -165,6 +165,35 @@ describe('paying an order', () => {
   });
 });
 
+describe('a pay password found right lately', () => {
+  const check = (token: string, pay_password: string) => t.api('user.checkpaypassword', { token, pay_password });
+
+  it('does not let a wrong one through: it is refused and counted up to the lock, which then holds for the right one too', async () => {
+    const goodsId = makeDrop({ stock: 5, price: 100 });
+    const b = makeBuyer(t.app, { balance: 10_000 });
+    expect((await check(b.token, TEST_PAY_PASSWORD)).data).toBe(1);
+    expect((await pay(b.token, await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId }))).status).toBe(1);
+    const order = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId });
+    const msgs: string[] = [];
+    for (let i = 0; i < 5; i++) msgs.push((await pay(b.token, order, '000000')).msg);
+    expect(msgs.slice(0, 4)).toEqual(Array(4).fill('支付密码错误'));
+    expect(msgs[4]).toContain('已锁定15分钟');
+    expect((await pay(b.token, order)).msg).toContain('支付密码错误次数过多');
+    expect((await check(b.token, TEST_PAY_PASSWORD)).status).toBe(0);
+  });
+
+  it('is forgotten when the pay password changes', async () => {
+    const b = makeBuyer(t.app);
+    expect((await check(b.token, TEST_PAY_PASSWORD)).data).toBe(1);
+    await t.ok('user.sms', { mobile: b.mobile, code: 'veri' });
+    const outbox = await t.app.inject({ method: 'GET', url: `/dev/sms-outbox?mobile=${b.mobile}` });
+    const code = (outbox.json() as { data: { code: string }[] }).data[0].code;
+    await t.ok('user.editpaypassword', { token: b.token, password: '112233', code });
+    expect(await check(b.token, TEST_PAY_PASSWORD)).toMatchObject({ status: 1, data: 0, msg: '支付密码错误' });
+    expect((await check(b.token, '112233')).data).toBe(1);
+  });
+});
+
 describe('orders that are not paid', () => {
   it('an order left for three minutes is cancelled and its copy is on sale again', async () => {
     const goodsId = makeDrop({ stock: 1, price: 100 });

@@ -1,14 +1,14 @@
 import { z } from 'zod';
 import { define, f, refuse, type AuthCtx, type MethodTable } from '../rpc.js';
 import { money, parseMoney, secondText } from '../format.js';
-import type { OrderRow, UserRow } from '../db/store.js';
+import type { GoodsRow, OrderRow, UserRow } from '../db/store.js';
 import { copyCode, GOODS_CAT_TEXT, judgePayPassword, newSn, preparePayPassword, sweepOverdueOrders } from './common.js';
 import { PAYMENT_TYPE } from './goodsorder.js';
 import { TOPUP_MAX_CENTS, TOPUP_MIN_CENTS, TOPUP_TTL_S, underPublicUrl } from '../topup.js';
 import { newToken, sha256hex } from '../secrets.js';
 
 /** Issues the next edition of a drop or box to the buyer; returns the new copy's id. */
-function issueCopy(ctx: AuthCtx, order: OrderRow): number {
+function issueCopy(ctx: AuthCtx, order: OrderRow, g: GoodsRow): number {
   const { store, svc, now } = ctx;
   const edition = store.nextEdition(order.goods_id);
   // Stock was reserved at order creation, so an edition must be left.
@@ -22,13 +22,13 @@ function issueCopy(ctx: AuthCtx, order: OrderRow): number {
     tx_hash: svc.chain.recordOwnership(sn, order.user_id, now, ''),
     now,
   });
-  store.setGoodsTxHash(order.goods_id, svc.chain.recordIssue(order.goods_id, now));
+  if (!g.tx_hash) store.setGoodsTxHash(order.goods_id, svc.chain.recordIssue(order.goods_id, now));
   return copyId;
 }
 
 function payDrop(ctx: AuthCtx, buyer: UserRow, order: OrderRow): number {
   const g = ctx.store.goodsById(order.goods_id)!;
-  const copyId = issueCopy(ctx, order);
+  const copyId = issueCopy(ctx, order, g);
   if (ctx.store.moveBalance(buyer.id, -order.price, `购买${GOODS_CAT_TEXT[g.goods_cat_id] ?? ''}「${g.name}」`, order.sn, ctx.now) === null) {
     throw refuse('余额不足');
   }

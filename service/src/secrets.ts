@@ -1,3 +1,4 @@
+import * as crypto from 'node:crypto';
 import { createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 const N = 16384;
@@ -5,9 +6,10 @@ const R = 8;
 const P = 1;
 const KEYLEN = 32;
 
-export function sha256hex(text: string | Buffer): string {
-  return createHash('sha256').update(text).digest('hex');
-}
+// One-shot hashing (Node 20.12 and later) costs less than half of a Hash object.
+export const sha256hex: (text: string | Buffer) => string = crypto.hash
+  ? (text) => crypto.hash('sha256', text, 'hex')
+  : (text) => createHash('sha256').update(text).digest('hex');
 
 export function newToken(): string {
   return randomBytes(32).toString('hex');

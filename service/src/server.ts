@@ -121,6 +121,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const app = Fastify({
     logger: opts.logger ?? false,
     logController: new LogController({ disableRequestLogging: !opts.logRequests }),
+    // Without request log lines, a logger of its own for every request only
+    // costs time; a failure names its method instead of a request id.
+    childLoggerFactory: opts.logRequests ? undefined : (logger) => logger,
     bodyLimit: BODY_LIMIT,
     routerOptions: { constraints: { body: bodyKind } },
   });
@@ -143,8 +146,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // Every body arrives as text and is parsed here, so that malformed input
   // becomes a refusal envelope instead of a framework error page.
+  // JSON has a parser of its own name only because a named one is found
+  // quicker than the catch-all.
+  const asText = (_req: FastifyRequest, body: string | Buffer, done: (err: null, body: string | Buffer) => void) => done(null, body);
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, asText);
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, asText);
 
   const isApi = (url: string) => url.startsWith('/api.html');
   const apiLike = (url: string) => isApi(url) || url.startsWith('/dev/');

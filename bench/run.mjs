@@ -14,6 +14,8 @@ import { ROOT, freePort, startService } from '../e2e/lib/service.mjs'
 const THROTTLE = 4
 const COLD_LOADS = 5
 const LIST_DROPS = 500
+// drops the payment run orders: one unpaid order per drop and account at a time
+const PAY_DROPS = 4000
 const SLACK_MS = 0.3
 const results = []
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
@@ -397,13 +399,9 @@ async function payThroughput(svc) {
     const secs = res.duration || (Date.now() - started) / 1000
     return { res, c, secs }
   }
-  // a short calibration tells how many orders five seconds will consume
-  const probeOrders = await makeOrders(100)
-  if (!probeOrders.length) throw new Error('no order could be created for the payment benchmark')
-  const cal = await run(probeOrders, 5)
-  const rate = cal.res.requests.total / cal.secs
-  const want = Math.min(Math.max(Math.ceil(rate * 7) + 40, 600), svc.seeded.length * accounts.length)
-  const orders = await makeOrders(want)
+  // as many orders as the seeded drops allow; the run ends after five seconds or when they are paid
+  const orders = await makeOrders(svc.seeded.length * accounts.length)
+  if (orders.length < 1000) throw new Error(`only ${orders.length} orders could be created for the payment benchmark`)
   const { res, c, secs } = await run(orders, 5)
   const rps = res.requests.total / secs
   return {
@@ -421,45 +419,67 @@ async function payThroughput(svc) {
 
 // ---- main
 
+// `npm run bench -- service` runs only the service's throughput figures.
+const only = process.argv[2]
+console.log(`bench: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, node ${process.version}`)
+
 async function main() {
-  if (!findChrome()) {
-    console.error(NO_CHROME_HINT)
-    process.exit(1)
-  }
-  console.log(`bench: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, node ${process.version}`)
-  const browser = await launchChrome()
+  if (only && only !== 'service') throw new Error(`unknown part "${only}"; the one part that runs alone is "service"`)
+  const browser = only ? undefined : await openBrowser()
   const svc = await startService()
-  // a second database with many cheap drops, for the long list and the payments
-  const listDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-  let listSvc
+  const dirs = []
+  const services = []
+  const seeded = async (count) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+    dirs.push(dir)
+    const s = await seededService(dir, count)
+    services.push(s)
+    return s
+  }
   try {
-    console.log(`chromium ${browser.version()}, service at ${svc.base}`)
-    await firstScreen(browser, svc)
-
-    const seeding = await startService({ dataDir: listDir })
-    await seeding.stop()
-    const seeded = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'seed.ts'), listDir, String(LIST_DROPS)], { cwd: ROOT, encoding: 'utf8' })
-    if (seeded.status !== 0) throw new Error(`seeding failed:\n${seeded.stderr}`)
-    listSvc = await startService({ dataDir: listDir })
-    listSvc.seeded = JSON.parse(seeded.stdout)
-
-    await longList(browser, listSvc)
-    await longList(browser, listSvc, THROTTLE)
-    await throughput(svc, listSvc)
+    if (browser) {
+      console.log(`chromium ${browser.version()}, service at ${svc.base}`)
+      await firstScreen(browser, svc)
+      const listSvc = await seeded(LIST_DROPS)
+      await longList(browser, listSvc)
+      await longList(browser, listSvc, THROTTLE)
+      await listSvc.stop()
+    }
+    await throughput(svc, await seeded(PAY_DROPS))
   } finally {
-    await browser.close().catch(() => undefined)
+    await browser?.close().catch(() => undefined)
     await svc.stop()
-    await listSvc?.stop()
-    rmSync(listDir, { recursive: true, force: true })
+    for (const s of services) await s.stop()
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
   }
 
+  console.log('\n' + table(results))
+  const failed = results.filter((r) => r.pass === false).length
+  console.log(`\n${results.length - failed} within budget, ${failed} over; figures in bench/results/latest.json`)
+  if (only) return
   const dir = join(ROOT, 'bench', 'results')
   mkdirSync(dir, { recursive: true })
   const out = { when: new Date().toISOString(), machine: { cpus: cpus().length, model: cpus()[0]?.model, node: process.version }, results }
   writeFileSync(join(dir, 'latest.json'), JSON.stringify(out, null, 2))
-  console.log('\n' + table(results))
-  const failed = results.filter((r) => r.pass === false).length
-  console.log(`\n${results.length - failed} within budget, ${failed} over; figures in bench/results/latest.json`)
+}
+
+async function openBrowser() {
+  if (!findChrome()) {
+    console.error(NO_CHROME_HINT)
+    process.exit(1)
+  }
+  return launchChrome()
+}
+
+/** A second database with many cheap drops, for the long list and the payments. */
+async function seededService(dir, count = LIST_DROPS) {
+  const seeding = await startService({ dataDir: dir })
+  await seeding.stop()
+  const seeded = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'seed.ts'), dir, String(count)], { cwd: ROOT, encoding: 'utf8' })
+  if (seeded.status !== 0) throw new Error(`seeding failed:\n${seeded.stderr}`)
+  const svc = await startService({ dataDir: dir })
+  svc.seeded = JSON.parse(seeded.stdout)
+  return svc
 }
 
 function table(rows) {

@@ -40,6 +40,11 @@ export function refuse(msg: string, opts: { data?: unknown; extra?: Record<strin
   return new Refusal(msg, opts.data ?? null, opts.extra ?? {}, opts.commit ?? false);
 }
 
+/** A success reply already in the form it is sent in. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** A success with a message or extra top-level fields. */
 export class Ok {
   constructor(
@@ -72,6 +77,12 @@ export interface Ctx {
   secrets: SecretWork;
   /** Absolute address of a stored relative path (each part of a comma-separated list). */
   url(path: string): string;
+  /**
+   * The success reply of a read that depends only on `tables` and on what `key`
+   * names: built once and sent as it is until one of the tables is written or
+   * the time `build` gives as its end is reached.
+   */
+  reply(key: string, tables: readonly string[], build: () => { data: unknown; until?: number }): JsonText;
 }
 
 export interface AuthCtx extends Ctx {
@@ -195,12 +206,13 @@ export interface RpcOptions {
 
 type Outcome = { ok: unknown } | { refusal: Refusal };
 
-function envelopeOf(outcome: Outcome): Envelope {
+function envelopeOf(outcome: Outcome): Envelope | JsonText {
   if ('refusal' in outcome) {
     const r = outcome.refusal;
     return { status: 0, msg: r.msg, data: r.data, ...r.extra };
   }
   const v = outcome.ok;
+  if (v instanceof JsonText) return v;
   if (v instanceof Ok) return { status: 1, msg: v.msg, data: v.data, ...v.extra };
   return { status: 1, msg: '', data: v === undefined ? null : v };
 }
@@ -253,13 +265,21 @@ class RequestCtx implements AuthCtx {
   constructor(
     readonly svc: Services,
     public userId: number,
+    now: number,
   ) {
     this.store = svc.store;
-    this.now = svc.clock.now();
+    this.now = now;
   }
 
   url(path: string): string {
     return absoluteUrl(this.svc.publicUrl, path);
+  }
+
+  reply(key: string, tables: readonly string[], build: () => { data: unknown; until?: number }): JsonText {
+    return this.store.remember(key, tables, this.now, () => {
+      const { data, until } = build();
+      return { value: new JsonText(JSON.stringify({ status: 1, msg: '', data })), until };
+    });
   }
 
   user(): UserRow {
@@ -273,7 +293,7 @@ export class Rpc {
   constructor(private readonly opts: RpcOptions) {}
 
   /** Handles one parsed request record; never throws. */
-  async call(body: unknown): Promise<Envelope> {
+  async call(body: unknown): Promise<Envelope | JsonText> {
     if (body === null || typeof body !== 'object' || Array.isArray(body)) return refusalEnvelope(BAD_REQUEST);
     const rec = body as Record<string, unknown>;
     const name = rec.method;
@@ -287,52 +307,71 @@ export class Rpc {
     }
   }
 
-  private async invoke(name: string, def: MethodDef, rec: Record<string, unknown>): Promise<Envelope> {
+  private async invoke(name: string, def: MethodDef, rec: Record<string, unknown>): Promise<Envelope | JsonText> {
     const { store, clock } = this.opts.svc;
-    let userId: number | null = null;
-    if (def.auth !== 'none') {
-      const s = checkSession(store, rec.token, clock.now());
-      if ('refusal' in s) {
-        if (def.auth === 'required') return envelopeOf(s);
-      } else userId = s.userId;
-    }
-    const parsed = def.schema.safeParse(rec);
-    if (!parsed.success) return refusalEnvelope(describeIssue(parsed.error.issues[0], rec));
-    const input = parsed.data;
+    // A method with an async step checks the session and its input before that
+    // step, and the session again inside the transaction, since it may have
+    // ended while the step waited. Any other method does all of it inside its
+    // one transaction, which is also cheaper than reading the session apart.
+    if (!def.prepare) return envelopeOf(this.transact(def, () => this.begin(def, rec, clock.now())));
 
-    const ctx = new RequestCtx(this.opts.svc, userId as number);
-    if (def.prepare) {
-      try {
-        await def.prepare(ctx, input);
-      } catch (e) {
-        if (e instanceof Refusal) return envelopeOf({ refusal: e });
-        throw e;
-      }
-    }
-    // While a prepare step waited, the session may have ended: it is checked
-    // again inside the transaction. Without one, nothing ran in between.
-    const recheck = def.prepare !== undefined && def.auth === 'required';
-    let outcome: Outcome;
+    const started = this.begin(def, rec, clock.now());
+    if ('refusal' in started) return envelopeOf(started);
+    const { ctx, input } = started;
     try {
-      outcome = store.transaction((): Outcome => {
+      await def.prepare(ctx, input);
+    } catch (e) {
+      if (e instanceof Refusal) return envelopeOf({ refusal: e });
+      throw e;
+    }
+    return envelopeOf(
+      this.transact(def, () => {
         ctx.now = clock.now();
-        if (recheck) {
+        if (def.auth === 'required') {
           const s = checkSession(store, rec.token, ctx.now);
           if ('refusal' in s) return s;
           ctx.userId = s.userId;
         }
+        return { ctx, input };
+      }),
+    );
+  }
+
+  /** The session and the input of a request, or the refusal of either. */
+  private begin(def: MethodDef, rec: Record<string, unknown>, now: number): { ctx: RequestCtx; input: unknown } | { refusal: Refusal } {
+    let userId: number | null = null;
+    if (def.auth !== 'none') {
+      const s = checkSession(this.opts.svc.store, rec.token, now);
+      if ('refusal' in s) {
+        if (def.auth === 'required') return s;
+      } else userId = s.userId;
+    }
+    const parsed = def.schema.safeParse(rec);
+    if (!parsed.success) return { refusal: new Refusal(describeIssue(parsed.error.issues[0], rec)) };
+    const ctx = new RequestCtx(this.opts.svc, userId as number, now);
+    return { ctx, input: parsed.data };
+  }
+
+  /**
+   * Runs `start` and then the method in one transaction. A refusal thrown by
+   * the method undoes what it wrote, unless it is marked to commit (failure
+   * counters), in which case the transaction commits.
+   */
+  private transact(def: MethodDef, start: () => { ctx: RequestCtx; input: unknown } | { refusal: Refusal }): Outcome {
+    try {
+      return this.opts.svc.store.transaction((): Outcome => {
+        const started = start();
+        if ('refusal' in started) return started;
         try {
-          return { ok: def.run(ctx, input) };
+          return { ok: def.run(started.ctx, started.input) };
         } catch (e) {
-          // A committing refusal returns normally, so the transaction keeps its counters.
           if (e instanceof Refusal && e.commit) return { refusal: e };
           throw e;
         }
       });
     } catch (e) {
-      if (e instanceof Refusal) outcome = { refusal: e };
-      else throw e;
+      if (e instanceof Refusal) return { refusal: e };
+      throw e;
     }
-    return envelopeOf(outcome);
   }
 }

@@ -10,7 +10,7 @@ import { Store } from './db/store.js';
 import { seedDemo } from './db/seed.js';
 import { Clock } from './clock.js';
 import { simulatedChain } from './chain.js';
-import { Rpc, refusalEnvelope, BAD_REQUEST, BUSY, UNKNOWN_METHOD, type Envelope, type Services } from './rpc.js';
+import { JsonText, Rpc, refusalEnvelope, BAD_REQUEST, BUSY, UNKNOWN_METHOD, type Envelope, type Services } from './rpc.js';
 import { methods } from './methods/index.js';
 import type { UploadedFile } from './methods/images.js';
 import type { SmsSender } from './sms.js';
@@ -72,6 +72,13 @@ function parseJson(text: unknown): unknown {
 const NUMERIC = /^-?\d+(?:\.\d+)?$/;
 
 const MULTIPART = /^\s*multipart\/form-data\s*(?:;|$)/i;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Sends what a method answered; a reply kept in its sent form goes out as it is. */
+function answer(reply: FastifyReply, out: Envelope | JsonText): FastifyReply | Envelope {
+  return out instanceof JsonText ? reply.type(JSON_TYPE).send(out.text) : out;
+}
 
 // Phone builds call from their own origin. Sessions travel in the body,
 // never in cookies, so any origin may call without credentials.
@@ -164,7 +171,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(200).send(refusalEnvelope(tooLarge ? '请求内容过大' : status < 500 ? BAD_REQUEST : BUSY));
   });
 
-  async function upload(req: FastifyRequest): Promise<Envelope> {
+  async function upload(req: FastifyRequest): Promise<Envelope | JsonText> {
     const fields: Record<string, string> = {};
     let file: UploadedFile | undefined;
     try {
@@ -198,7 +205,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     allowAnyOrigin(reply);
     const body = parseJson(req.body);
     if (body === undefined) return refusalEnvelope(BAD_REQUEST);
-    return rpc.call(body);
+    return answer(reply, await rpc.call(body));
   });
   // Uploads post multipart bodies to the same address. They get a route and a
   // context of their own, so that only they pass the multipart plugin's hooks.
@@ -209,7 +216,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
     uploads.post('/api.html', { constraints: { body: 'multipart' } }, async (req, reply) => {
       allowAnyOrigin(reply);
-      return upload(req);
+      return answer(reply, await upload(req));
     });
   });
 

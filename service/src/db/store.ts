@@ -244,7 +244,33 @@ function likeText(text: string): string {
 interface Reader {
   st: Statement;
   names: string[];
+  /** Tables the statement writes (none for a read). */
+  writes: readonly string[];
 }
+
+const WRITE_TARGET = /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(\w+)/i;
+const READ_ONLY = /^\s*SELECT\b/i;
+/** Stands for every table when a statement's target cannot be told. */
+const ANY_TABLE = '*';
+
+/** The table a statement writes, read from its text once when it is prepared. */
+export function writtenTables(sql: string): readonly string[] {
+  if (READ_ONLY.test(sql)) return [];
+  const m = WRITE_TARGET.exec(sql);
+  return [m ? m[1].toLowerCase() : ANY_TABLE];
+}
+
+/** What `remember` keeps: a value built from some tables, valid from `at` until `until` on the service clock. */
+interface Memo {
+  value: unknown;
+  tables: readonly string[];
+  made: number;
+  at: number;
+  until: number;
+}
+
+/** Remembered values at most; the oldest goes first. */
+const MEMO_LIMIT = 2000;
 
 function rowObject(names: string[], values: unknown[]): Record<string, unknown> {
   const row: Record<string, unknown> = {};
@@ -253,11 +279,15 @@ function rowObject(names: string[], values: unknown[]): Record<string, unknown> 
 }
 
 export class Store {
-  private statements = new Map<string, Statement>();
+  private statements = new Map<string, Reader>();
   private readers = new Map<string, Reader>();
   // What the store keeps in memory, which it may because the service holds the
   // database alone; both are dropped when a transaction is undone.
   private settingsCache: Map<string, string> | undefined;
+  /** Counts writes; `writtenAt` holds, per table, the count of its latest write. */
+  private writeCount = 0;
+  private readonly writtenAt = new Map<string, number>();
+  private readonly memos = new Map<string, Memo>();
   /** No unpaid order expires before this (unknown when undefined): most calls need no look for overdue orders. */
   private unpaidFrom: number | undefined;
   // One wrapper for every transaction: building it per call costs more than a short read.
@@ -267,13 +297,41 @@ export class Store {
     this.tx = db.transaction((fn: () => unknown) => fn());
   }
 
-  private q(sql: string): Statement {
+  private q(sql: string): Reader {
     let st = this.statements.get(sql);
     if (!st) {
-      st = this.db.prepare(sql);
+      st = { st: this.db.prepare(sql), names: [], writes: writtenTables(sql) };
       this.statements.set(sql, st);
     }
     return st;
+  }
+
+  private wrote(tables: readonly string[]): void {
+    const n = ++this.writeCount;
+    for (const t of tables) this.writtenAt.set(t, n);
+  }
+
+  private unchangedSince(m: Memo): boolean {
+    if ((this.writtenAt.get(ANY_TABLE) ?? 0) > m.made) return false;
+    for (const t of m.tables) if ((this.writtenAt.get(t) ?? 0) > m.made) return false;
+    return true;
+  }
+
+  /**
+   * A value built only from `tables` (and what `key` names), kept until one of
+   * those tables is written or the service clock leaves [at, until). `build`
+   * gives the value and, when it changes with time alone, the end of its validity.
+   * What a transaction built is forgotten when it is undone.
+   */
+  remember<T>(key: string, tables: readonly string[], now: number, build: () => { value: T; until?: number }): T {
+    const m = this.memos.get(key);
+    if (m && now >= m.at && now < m.until && this.unchangedSince(m)) return m.value as T;
+    const made = this.writeCount;
+    const { value, until = Infinity } = build();
+    // Writes made while building would already be part of the value; a later one invalidates it.
+    if (this.memos.size >= MEMO_LIMIT && !this.memos.has(key)) this.memos.delete(this.memos.keys().next().value as string);
+    this.memos.set(key, { value, tables, made: Math.max(made, this.writeCount), at: now, until });
+    return value;
   }
 
   // Rows are read as arrays and made into objects here: the driver's own
@@ -282,7 +340,7 @@ export class Store {
     let r = this.readers.get(sql);
     if (!r) {
       const st = this.db.prepare(sql).raw();
-      r = { st, names: st.columns().map((c) => c.name) };
+      r = { st, names: st.columns().map((c) => c.name), writes: writtenTables(sql) };
       this.readers.set(sql, r);
     }
     return r;
@@ -290,17 +348,21 @@ export class Store {
 
   private get<T>(sql: string, ...params: unknown[]): T | undefined {
     const r = this.reader(sql);
+    if (r.writes.length) this.wrote(r.writes);
     const values = r.st.get(...params) as unknown[] | undefined;
     return values && (rowObject(r.names, values) as T);
   }
 
   private all<T>(sql: string, ...params: unknown[]): T[] {
     const r = this.reader(sql);
+    if (r.writes.length) this.wrote(r.writes);
     return (r.st.all(...params) as unknown[][]).map((values) => rowObject(r.names, values) as T);
   }
 
   private run(sql: string, ...params: unknown[]) {
-    return this.q(sql).run(...params);
+    const r = this.q(sql);
+    if (r.writes.length) this.wrote(r.writes);
+    return r.st.run(...params);
   }
 
   /** Runs `fn` in one immediate transaction (nested calls join the outer one). */
@@ -311,6 +373,7 @@ export class Store {
     } catch (e) {
       this.settingsCache = undefined;
       this.unpaidFrom = undefined;
+      this.memos.clear();
       throw e;
     }
   }

@@ -9,7 +9,12 @@ const home = define({
   schema: listSchema,
   run(ctx, input) {
     sweepOverdueOrders(ctx);
-    return ctx.store.listDrops(input.keyword, (input.page - 1) * input.limit, input.limit).map((g) => goodsCard(ctx, g));
+    // The first screen of every visitor: the same reply until a drop changes or one of them goes on sale.
+    return ctx.reply(`goods.home:${input.page}:${input.limit}:${input.keyword}`, ['goods', 'creators'], () => {
+      const rows = ctx.store.listDrops(input.keyword, (input.page - 1) * input.limit, input.limit);
+      const starts = rows.map((g) => g.start_time).filter((t) => t > ctx.now);
+      return { data: rows.map((g) => goodsCard(ctx, g)), until: starts.length ? Math.min(...starts) : undefined };
+    });
   },
 });
 

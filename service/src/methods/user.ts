@@ -210,10 +210,11 @@ export function userRecord(ctx: AuthCtx) {
   };
 }
 
+// Asked for on every visit of the user tab; it changes only when a user row or a setting does.
 const info = define({
   auth: 'required',
   schema: z.object({}),
-  run: (ctx) => userRecord(ctx),
+  run: (ctx) => ctx.reply(`user.info:${ctx.userId}`, ['users', 'settings'], () => ({ data: userRecord(ctx) })),
 });
 
 const NAME = /^[\u4e00-\u9fff·•A-Za-z\s]{2,30}$/u;

@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeBuyer, startTestService, TEST_PAY_PASSWORD, type TestService } from '../testing.js';
+import { writtenTables } from '../db/store.js';
+
+let t: TestService;
+
+beforeAll(async () => {
+  t = await startTestService();
+});
+afterAll(() => t.close());
+
+type Card = { id: number; name: string; stock: number; status: number };
+type Order = { sn: string; pay_price: string; payment_type: number };
+
+function addDrop(name: string, opts: { stock: number; startIn?: number }): number {
+  const { store, clock } = t.app.velmora;
+  const now = clock.now();
+  return store.transaction(() =>
+    store.insertGoods({
+      goods_cat_id: 1,
+      name,
+      image: 'uploads/demo/drop-01.png',
+      media_type: 2,
+      media_url: '',
+      intro: '',
+      creator_id: null,
+      category_id: 3,
+      num: opts.stock,
+      stock: opts.stock,
+      price: 100,
+      start_time: now + (opts.startIn ?? -60),
+      limit_per_user: 5,
+      // newest of all, so it heads the first page
+      ctime: now + 1000,
+    }),
+  );
+}
+
+const card = async (id: number) => (await t.ok<Card[]>('goods.home', { page: 1, limit: 10, keyword: '' })).find((g) => g.id === id);
+
+describe('replies kept between requests', () => {
+  it.each([
+    ['SELECT * FROM users WHERE id = ?', []],
+    ['  select 1', []],
+    ['INSERT INTO orders (a) VALUES (?)', ['orders']],
+    ['INSERT OR IGNORE INTO settings (key) VALUES (?)', ['settings']],
+    ['UPDATE users SET balance = balance + ? WHERE id = ? RETURNING balance', ['users']],
+    ['update goods set stock = stock - 1', ['goods']],
+    ['DELETE FROM sessions WHERE user_id = ?', ['sessions']],
+    ['WITH x AS (SELECT 1) UPDATE goods SET stock = 0', ['*']],
+  ])('%s writes %j', (sql, tables) => {
+    expect(writtenTables(sql)).toEqual(tables);
+  });
+
+  it('goods.home and user.info follow a purchase at once', async () => {
+    const buyer = makeBuyer(t.app, { balance: 1000 });
+    const id = addDrop('只此一份', { stock: 1 });
+    expect(await card(id)).toMatchObject({ stock: 1, status: 1 });
+    expect((await t.ok<{ balance: string }>('user.info', { token: buyer.token })).balance).toBe('10.00');
+    // asked again with nothing changed: the same answers
+    expect(await card(id)).toMatchObject({ stock: 1, status: 1 });
+
+    const order = await t.ok<Order>('goodsorder.create', { token: buyer.token, goods_id: id, source: 5 });
+    expect(await card(id)).toMatchObject({ stock: 0, status: 2 });
+    const paid = await t.api('user.pay', {
+      token: buyer.token,
+      payment_code: 'balancepay',
+      payment_type: order.payment_type,
+      ids: order.sn,
+      pay_password: TEST_PAY_PASSWORD,
+      params: { trade_type: 'APP', money: order.pay_price, return_url: 'http://velmora.test/wap/pages/market/pay-order-success?sn=' + order.sn },
+    });
+    expect(paid.status).toBe(1);
+    expect((await t.ok<{ balance: string }>('user.info', { token: buyer.token })).balance).toBe('9.00');
+  });
+
+  it('a coming drop goes on sale when its time comes, with nothing written', async () => {
+    const id = addDrop('即将开售', { stock: 3, startIn: 120 });
+    expect((await card(id))?.status).toBe(0);
+    t.app.velmora.clock.advance(121);
+    try {
+      expect((await card(id))?.status).toBe(1);
+    } finally {
+      t.app.velmora.clock.reset();
+    }
+    // the clock set back: the drop is coming again
+    expect((await card(id))?.status).toBe(0);
+  });
+
+  it('what an undone transaction built is not kept', () => {
+    const { store } = t.app.velmora;
+    let builds = 0;
+    const build = () => ({ value: ++builds });
+    expect(() =>
+      store.transaction(() => {
+        store.remember('probe', ['goods'], 0, build);
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    expect(store.remember('probe', ['goods'], 0, build)).toBe(2);
+    expect(store.remember('probe', ['goods'], 0, build)).toBe(2);
+  });
+});

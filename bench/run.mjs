@@ -381,6 +381,12 @@ async function payThroughput(svc) {
   const run = async (orders, duration) => {
     const c = envelopeCounter()
     let i = 0
+    let last = 0
+    const count = c.onResponse
+    c.onResponse = (...args) => {
+      last = Date.now()
+      count(...args)
+    }
     const started = Date.now()
     const res = await cannon({
       url: `${svc.base}/api.html`,
@@ -395,15 +401,16 @@ async function payThroughput(svc) {
         },
       ],
     })
-    // autocannon's own measure of the run, without its start and stop
-    const secs = res.duration || (Date.now() - started) / 1000
+    // autocannon stops on a whole second even when the orders ran out before:
+    // the run lasted until its last answer
+    const secs = ((last || Date.now()) - started) / 1000
     return { res, c, secs }
   }
   // as many orders as the seeded drops allow; the run ends after five seconds or when they are paid
   const orders = await makeOrders(svc.seeded.length * accounts.length)
   if (orders.length < 1000) throw new Error(`only ${orders.length} orders could be created for the payment benchmark`)
   const { res, c, secs } = await run(orders, 5)
-  const rps = res.requests.total / secs
+  const rps = c.ok / secs
   return {
     name: 'user.pay (balancepay, successful payments)',
     rps,

@@ -250,7 +250,7 @@ type SessionCheck = { userId: number } | { refusal: Refusal };
 export function checkSession(store: Store, token: unknown, now: number): SessionCheck {
   if (token === undefined || token === null || token === '') return { refusal: refuse('请先登录', { data: CODE.noToken }) };
   if (typeof token !== 'string' || !TOKEN.test(token)) return { refusal: refuse('登录已失效，请重新登录', { data: CODE.unknownToken }) };
-  const s = store.sessionByHash(sha256hex(token));
+  const s = store.sessionByHash(sha256hex(token), now);
   if (!s) return { refusal: refuse('登录已失效，请重新登录', { data: CODE.unknownToken }) };
   if (s.expires_at <= now) return { refusal: refuse('登录已过期，请重新登录', { data: CODE.expiredToken }) };
   return { userId: s.user_id };

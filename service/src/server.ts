@@ -5,7 +5,7 @@ import { mkdirSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import { openDatabase } from './db/index.js';
+import { openDatabase, WalSync } from './db/index.js';
 import { Store } from './db/store.js';
 import { seedDemo } from './db/seed.js';
 import { Clock } from './clock.js';
@@ -114,8 +114,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const uploadsDir = join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
 
-  const db = openDatabase(join(dataDir, 'velmora.db'));
+  const dbFile = join(dataDir, 'velmora.db');
+  const db = openDatabase(dbFile);
   const store = new Store(db);
+  // Every route that may have written awaits this before it answers.
+  const walSync = new WalSync(`${dbFile}-wal`, () => store.writes);
+  const durable = <T>(value: T): T | Promise<T> => (walSync.behind() ? walSync.settle().then(() => value) : value);
   let chainSeed = store.setting('chain_seed');
   if (!chainSeed) {
     chainSeed = randomBytes(16).toString('hex');
@@ -134,7 +138,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     bodyLimit: BODY_LIMIT,
     routerOptions: { constraints: { body: bodyKind } },
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await walSync.close();
+    db.close();
+  });
 
   const svc: Services = {
     store,
@@ -205,7 +212,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     allowAnyOrigin(reply);
     const body = parseJson(req.body);
     if (body === undefined) return refusalEnvelope(BAD_REQUEST);
-    return answer(reply, await rpc.call(body));
+    return answer(reply, await durable(await rpc.call(body)));
   });
   // Uploads post multipart bodies to the same address. They get a route and a
   // context of their own, so that only they pass the multipart plugin's hooks.
@@ -216,7 +223,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
     uploads.post('/api.html', { constraints: { body: 'multipart' } }, async (req, reply) => {
       allowAnyOrigin(reply);
-      return answer(reply, await upload(req));
+      return answer(reply, await durable(await upload(req)));
     });
   });
 
@@ -269,7 +276,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       reply.type('text/html; charset=utf-8').send(sandboxPage(viewTopup(store, req.params.token, clock.now()), req.url)),
     );
     app.post<{ Params: { token: string } }>('/sandbox/pay/:token', async (req, reply) => {
-      const view = confirmTopup(store, req.params.token, clock.now());
+      const view = await durable(confirmTopup(store, req.params.token, clock.now()));
       if (view.state === 'paid') return reply.redirect(view.returnUrl!, 303);
       return reply.type('text/html; charset=utf-8').send(sandboxPage(view, req.url));
     });
@@ -297,7 +304,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       const user = mobile ? store.userByMobile(mobile) : undefined;
       if (!user) return refusalEnvelope('用户不存在');
       const expired = store.transaction(() => store.expireSessionsOfUser(user.id, clock.now()));
-      return { status: 1, msg: '', data: { expired } };
+      return durable({ status: 1, msg: '', data: { expired } });
     });
   }
 

@@ -306,6 +306,11 @@ export class Store {
     return st;
   }
 
+  /** How many write statements have run: what `WalSync` waits for. */
+  get writes(): number {
+    return this.writeCount;
+  }
+
   private wrote(tables: readonly string[]): void {
     const n = ++this.writeCount;
     for (const t of tables) this.writtenAt.set(t, n);
@@ -513,8 +518,11 @@ export class Store {
     this.run('INSERT INTO sessions (token_hash, user_id, ctime, expires_at) VALUES (?, ?, ?, ?)', tokenHash, userId, now, expiresAt);
   }
 
-  sessionByHash(tokenHash: string): Pick<SessionRow, 'user_id' | 'expires_at'> | undefined {
-    return this.get<SessionRow>('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?', tokenHash);
+  /** Read on every signed-in call; kept until any session changes. */
+  sessionByHash(tokenHash: string, now: number): Pick<SessionRow, 'user_id' | 'expires_at'> | undefined {
+    return this.remember(`session:${tokenHash}`, ['sessions'], now, () => ({
+      value: this.get<SessionRow>('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?', tokenHash),
+    }));
   }
 
   deleteSessionsOfUser(userId: number): void {

@@ -273,7 +273,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (mode === 'demo') {
     // The sandbox payment page of top-ups: the address is the capability.
     app.get<{ Params: { token: string } }>('/sandbox/pay/:token', async (req, reply) =>
-      reply.type('text/html; charset=utf-8').send(sandboxPage(viewTopup(store, req.params.token, clock.now()), req.url)),
+      reply.type('text/html; charset=utf-8').send(sandboxPage(await durable(viewTopup(store, req.params.token, clock.now())), req.url)),
     );
     app.post<{ Params: { token: string } }>('/sandbox/pay/:token', async (req, reply) => {
       const view = await durable(confirmTopup(store, req.params.token, clock.now()));

@@ -63,12 +63,13 @@ export function migrate(db: DB): void {
 export class WalSync {
   private synced = 0;
   private running: Promise<void> | undefined;
-  private file: FileHandle | undefined;
+  private file: Pick<FileHandle, 'datasync' | 'close'> | undefined;
 
   constructor(
     private readonly walFile: string,
     /** How many writes have been made, committed ones included. */
     private readonly writes: () => number,
+    private readonly openFile: (file: string) => Promise<Pick<FileHandle, 'datasync' | 'close'>> = (file) => open(file, 'r'),
   ) {}
 
   /** Whether a write made so far may not be on disk yet. */
@@ -89,7 +90,7 @@ export class WalSync {
     // is committed and its WAL frames are written.
     const upTo = this.writes();
     try {
-      this.file ??= await open(this.walFile, 'r');
+      this.file ??= await this.openFile(this.walFile);
       await this.file.datasync();
       this.synced = Math.max(this.synced, upTo);
     } finally {

@@ -76,3 +76,31 @@ export function makeBuyer(app: FastifyInstance, opts: { balance?: number; verifi
     return { id, mobile, token: openSession(store, id, now) };
   });
 }
+
+/** A listed drop, on sale unless `startIn` puts its start ahead, straight through the data layer. */
+export function makeDrop(
+  app: FastifyInstance,
+  opts: { stock: number; price: number; rateBp?: number; limit?: number; name?: string; startIn?: number; ctime?: number },
+): number {
+  const { store, clock } = app.velmora;
+  const now = clock.now();
+  return store.transaction(() =>
+    store.insertGoods({
+      goods_cat_id: 1,
+      name: opts.name ?? `测试藏品${Math.random().toString(36).slice(2, 7)}`,
+      image: 'uploads/demo/drop-01.png',
+      media_type: 2,
+      media_url: '',
+      intro: '',
+      creator_id: null,
+      category_id: 3,
+      num: opts.stock,
+      stock: opts.stock,
+      price: opts.price,
+      start_time: now + (opts.startIn ?? -60),
+      limit_per_user: opts.limit ?? 5,
+      resale_rate_bp: opts.rateBp ?? 500,
+      ctime: opts.ctime ?? now,
+    }),
+  );
+}

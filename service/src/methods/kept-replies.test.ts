@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeBuyer, startTestService, TEST_PAY_PASSWORD, type TestService } from '../testing.js';
+import { makeBuyer, makeDrop, startTestService, TEST_PAY_PASSWORD, type TestService } from '../testing.js';
 import { writtenTables } from '../db/store.js';
 
 let t: TestService;
@@ -12,29 +12,9 @@ afterAll(() => t.close());
 type Card = { id: number; name: string; stock: number; status: number };
 type Order = { sn: string; pay_price: string; payment_type: number };
 
-function addDrop(name: string, opts: { stock: number; startIn?: number }): number {
-  const { store, clock } = t.app.velmora;
-  const now = clock.now();
-  return store.transaction(() =>
-    store.insertGoods({
-      goods_cat_id: 1,
-      name,
-      image: 'uploads/demo/drop-01.png',
-      media_type: 2,
-      media_url: '',
-      intro: '',
-      creator_id: null,
-      category_id: 3,
-      num: opts.stock,
-      stock: opts.stock,
-      price: 100,
-      start_time: now + (opts.startIn ?? -60),
-      limit_per_user: 5,
-      // newest of all, so it heads the first page
-      ctime: now + 1000,
-    }),
-  );
-}
+// newest of all, so that it heads the first page
+const addDrop = (name: string, opts: { stock: number; startIn?: number }) =>
+  makeDrop(t.app, { name, price: 100, ctime: t.app.velmora.clock.now() + 1000, ...opts });
 
 const card = async (id: number) => (await t.ok<Card[]>('goods.home', { page: 1, limit: 10, keyword: '' })).find((g) => g.id === id);
 

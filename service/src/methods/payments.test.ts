@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeBuyer, startTestService, TEST_PAY_PASSWORD, type TestService } from '../testing.js';
+import { makeBuyer, makeDrop, startTestService, TEST_PAY_PASSWORD, type TestService } from '../testing.js';
 import { DEMO_PAY_PASSWORD } from '../settings.js';
 
 let t: TestService;
@@ -10,31 +10,6 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 type Order = { sn: string; pay_price: string; goods_cat: string; payment_type: number; goods_id: number };
-
-/** A listed drop on sale with the given stock, straight through the data layer. */
-function makeDrop(opts: { stock: number; price: number; rateBp?: number; limit?: number }): number {
-  const { store, clock } = t.app.velmora;
-  const now = clock.now();
-  return store.transaction(() =>
-    store.insertGoods({
-      goods_cat_id: 1,
-      name: `测试藏品${Math.random().toString(36).slice(2, 7)}`,
-      image: 'uploads/demo/drop-01.png',
-      media_type: 2,
-      media_url: '',
-      intro: '',
-      creator_id: null,
-      category_id: 3,
-      num: opts.stock,
-      stock: opts.stock,
-      price: opts.price,
-      start_time: now - 60,
-      limit_per_user: opts.limit ?? 5,
-      resale_rate_bp: opts.rateBp ?? 500,
-      ctime: now,
-    }),
-  );
-}
 
 function pay(token: string, order: Order, payPassword = TEST_PAY_PASSWORD, money = order.pay_price) {
   return t.api('user.pay', {
@@ -56,7 +31,7 @@ const cents = (text: string) => Math.round(Number(text) * 100);
 
 describe('drop sale under load', () => {
   it('200 concurrent buyers of 50 copies: 50 paid, distinct editions, money conserved', async () => {
-    const goodsId = makeDrop({ stock: 50, price: 9900 });
+    const goodsId = makeDrop(t.app, { stock: 50, price: 9900 });
     const buyers = Array.from({ length: 200 }, () => makeBuyer(t.app, { balance: 20_000 }));
     const before = moneyInSystem();
 
@@ -94,7 +69,7 @@ describe('drop sale under load', () => {
 
 describe('paying an order', () => {
   it('creates one order per goods while unpaid, pays it once, and shows it as done', async () => {
-    const goodsId = makeDrop({ stock: 10, price: 1234 });
+    const goodsId = makeDrop(t.app, { stock: 10, price: 1234 });
     const b = makeBuyer(t.app, { balance: 100_00 });
     const order = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: String(goodsId), source: '5' });
     expect(order).toMatchObject({ pay_price: '12.34', goods_cat: '数字藏品', payment_type: 7, goods_id: goodsId });
@@ -120,7 +95,7 @@ describe('paying an order', () => {
   });
 
   it('two payments of one order at once: one goes through, the balance moves once', async () => {
-    const goodsId = makeDrop({ stock: 5, price: 700 });
+    const goodsId = makeDrop(t.app, { stock: 5, price: 700 });
     const b = makeBuyer(t.app, { balance: 10_000 });
     const order = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId });
     const results = await Promise.all([pay(b.token, order), pay(b.token, order), pay(b.token, order)]);
@@ -130,7 +105,7 @@ describe('paying an order', () => {
   });
 
   it('refuses a balance too small, and the per-user limit of a drop', async () => {
-    const goodsId = makeDrop({ stock: 10, price: 5000, limit: 2 });
+    const goodsId = makeDrop(t.app, { stock: 10, price: 5000, limit: 2 });
     const poor = makeBuyer(t.app, { balance: 4999 });
     const order = await t.ok<Order>('goodsorder.create', { token: poor.token, goods_id: goodsId });
     expect((await pay(poor.token, order)).msg).toBe('余额不足');
@@ -142,7 +117,7 @@ describe('paying an order', () => {
   });
 
   it('five wrong pay passwords lock paying for 15 minutes, even with the right one', async () => {
-    const goodsId = makeDrop({ stock: 5, price: 100 });
+    const goodsId = makeDrop(t.app, { stock: 5, price: 100 });
     const b = makeBuyer(t.app, { balance: 10_000 });
     const order = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId });
     const msgs: string[] = [];
@@ -169,7 +144,7 @@ describe('a pay password found right lately', () => {
   const check = (token: string, pay_password: string) => t.api('user.checkpaypassword', { token, pay_password });
 
   it('does not let a wrong one through: it is refused and counted up to the lock, which then holds for the right one too', async () => {
-    const goodsId = makeDrop({ stock: 5, price: 100 });
+    const goodsId = makeDrop(t.app, { stock: 5, price: 100 });
     const b = makeBuyer(t.app, { balance: 10_000 });
     expect((await check(b.token, TEST_PAY_PASSWORD)).data).toBe(1);
     expect((await pay(b.token, await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId }))).status).toBe(1);
@@ -196,7 +171,7 @@ describe('a pay password found right lately', () => {
 
 describe('orders that are not paid', () => {
   it('an order left for three minutes is cancelled and its copy is on sale again', async () => {
-    const goodsId = makeDrop({ stock: 1, price: 100 });
+    const goodsId = makeDrop(t.app, { stock: 1, price: 100 });
     const a = makeBuyer(t.app, { balance: 10_000 });
     const b = makeBuyer(t.app, { balance: 10_000 });
     const order = await t.ok<Order>('goodsorder.create', { token: a.token, goods_id: goodsId });
@@ -217,7 +192,7 @@ describe('orders that are not paid', () => {
   });
 
   it('goodsorder.delete cancels only an own unpaid order and gives the copy back', async () => {
-    const goodsId = makeDrop({ stock: 3, price: 100 });
+    const goodsId = makeDrop(t.app, { stock: 3, price: 100 });
     const a = makeBuyer(t.app, { balance: 10_000 });
     const other = makeBuyer(t.app);
     const order = await t.ok<Order>('goodsorder.create', { token: a.token, goods_id: goodsId });

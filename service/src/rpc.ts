@@ -40,9 +40,9 @@ export function refuse(msg: string, opts: { data?: unknown; extra?: Record<strin
   return new Refusal(msg, opts.data ?? null, opts.extra ?? {}, opts.commit ?? false);
 }
 
-/** A success reply already in the form it is sent in. */
-export class JsonText {
-  constructor(readonly text: string) {}
+/** A success reply already in the form it is sent in: UTF-8 JSON. */
+export class JsonReply {
+  constructor(readonly body: Buffer) {}
 }
 
 /** A success with a message or extra top-level fields. */
@@ -82,7 +82,7 @@ export interface Ctx {
    * names: built once and sent as it is until one of the tables is written or
    * the time `build` gives as its end is reached.
    */
-  reply(key: string, tables: readonly string[], build: () => { data: unknown; until?: number }): JsonText;
+  reply(key: string, tables: readonly string[], build: () => { data: unknown; until?: number }): JsonReply;
 }
 
 export interface AuthCtx extends Ctx {
@@ -206,13 +206,13 @@ export interface RpcOptions {
 
 type Outcome = { ok: unknown } | { refusal: Refusal };
 
-function envelopeOf(outcome: Outcome): Envelope | JsonText {
+function envelopeOf(outcome: Outcome): Envelope | JsonReply {
   if ('refusal' in outcome) {
     const r = outcome.refusal;
     return { status: 0, msg: r.msg, data: r.data, ...r.extra };
   }
   const v = outcome.ok;
-  if (v instanceof JsonText) return v;
+  if (v instanceof JsonReply) return v;
   if (v instanceof Ok) return { status: 1, msg: v.msg, data: v.data, ...v.extra };
   return { status: 1, msg: '', data: v === undefined ? null : v };
 }
@@ -275,10 +275,10 @@ class RequestCtx implements AuthCtx {
     return absoluteUrl(this.svc.publicUrl, path);
   }
 
-  reply(key: string, tables: readonly string[], build: () => { data: unknown; until?: number }): JsonText {
+  reply(key: string, tables: readonly string[], build: () => { data: unknown; until?: number }): JsonReply {
     return this.store.remember(key, tables, this.now, () => {
       const { data, until } = build();
-      return { value: new JsonText(JSON.stringify({ status: 1, msg: '', data })), until };
+      return { value: new JsonReply(Buffer.from(JSON.stringify({ status: 1, msg: '', data }))), until };
     });
   }
 
@@ -293,7 +293,7 @@ export class Rpc {
   constructor(private readonly opts: RpcOptions) {}
 
   /** Handles one parsed request record; never throws. */
-  async call(body: unknown): Promise<Envelope | JsonText> {
+  async call(body: unknown): Promise<Envelope | JsonReply> {
     if (body === null || typeof body !== 'object' || Array.isArray(body)) return refusalEnvelope(BAD_REQUEST);
     const rec = body as Record<string, unknown>;
     const name = rec.method;
@@ -307,7 +307,7 @@ export class Rpc {
     }
   }
 
-  private async invoke(name: string, def: MethodDef, rec: Record<string, unknown>): Promise<Envelope | JsonText> {
+  private async invoke(name: string, def: MethodDef, rec: Record<string, unknown>): Promise<Envelope | JsonReply> {
     const { store, clock } = this.opts.svc;
     // A method with an async step checks the session and its input before that
     // step, and the session again inside the transaction, since it may have

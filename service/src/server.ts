@@ -10,7 +10,7 @@ import { Store } from './db/store.js';
 import { seedDemo } from './db/seed.js';
 import { Clock } from './clock.js';
 import { simulatedChain } from './chain.js';
-import { JsonText, Rpc, refusalEnvelope, BAD_REQUEST, BUSY, UNKNOWN_METHOD, type Envelope, type Services } from './rpc.js';
+import { JsonReply, Rpc, refusalEnvelope, BAD_REQUEST, BUSY, UNKNOWN_METHOD, type Envelope, type Services } from './rpc.js';
 import { methods } from './methods/index.js';
 import type { UploadedFile } from './methods/images.js';
 import type { SmsSender } from './sms.js';
@@ -76,8 +76,8 @@ const MULTIPART = /^\s*multipart\/form-data\s*(?:;|$)/i;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Sends what a method answered; a reply kept in its sent form goes out as it is. */
-function answer(reply: FastifyReply, out: Envelope | JsonText): FastifyReply | Envelope {
-  return out instanceof JsonText ? reply.type(JSON_TYPE).send(out.text) : out;
+function answer(reply: FastifyReply, out: Envelope | JsonReply): FastifyReply | Envelope {
+  return out instanceof JsonReply ? reply.type(JSON_TYPE).send(out.body) : out;
 }
 
 // Phone builds call from their own origin. Sessions travel in the body,
@@ -178,7 +178,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(200).send(refusalEnvelope(tooLarge ? '请求内容过大' : status < 500 ? BAD_REQUEST : BUSY));
   });
 
-  async function upload(req: FastifyRequest): Promise<Envelope | JsonText> {
+  async function upload(req: FastifyRequest): Promise<Envelope | JsonReply> {
     const fields: Record<string, string> = {};
     let file: UploadedFile | undefined;
     try {

@@ -1,4 +1,4 @@
-import type { Statement, Transaction } from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
 import type { DB } from './index.js';
 
 // The only module that speaks SQL. Methods call these functions by meaning,
@@ -290,11 +290,21 @@ export class Store {
   private readonly memos = new Map<string, Memo>();
   /** No unpaid order expires before this (unknown when undefined): most calls need no look for overdue orders. */
   private unpaidFrom: number | undefined;
-  // One wrapper for every transaction: building it per call costs more than a short read.
-  private readonly tx: Transaction<(fn: () => unknown) => unknown>;
+  /** Inside `transaction`, which begins with its first statement. */
+  private inScope = false;
+  private readonly begin: Statement;
+  private readonly commit: Statement;
+  private readonly rollback: Statement;
 
   constructor(readonly db: DB) {
-    this.tx = db.transaction((fn: () => unknown) => fn());
+    this.begin = db.prepare('BEGIN IMMEDIATE');
+    this.commit = db.prepare('COMMIT');
+    this.rollback = db.prepare('ROLLBACK');
+  }
+
+  /** Every statement comes through here: the scope's transaction begins with its first one. */
+  private open(): void {
+    if (this.inScope && !this.db.inTransaction) this.begin.run();
   }
 
   private q(sql: string): Reader {
@@ -353,6 +363,7 @@ export class Store {
 
   private get<T>(sql: string, ...params: unknown[]): T | undefined {
     const r = this.reader(sql);
+    this.open();
     if (r.writes.length) this.wrote(r.writes);
     const values = r.st.get(...params) as unknown[] | undefined;
     return values && (rowObject(r.names, values) as T);
@@ -360,26 +371,38 @@ export class Store {
 
   private all<T>(sql: string, ...params: unknown[]): T[] {
     const r = this.reader(sql);
+    this.open();
     if (r.writes.length) this.wrote(r.writes);
     return (r.st.all(...params) as unknown[][]).map((values) => rowObject(r.names, values) as T);
   }
 
   private run(sql: string, ...params: unknown[]) {
     const r = this.q(sql);
+    this.open();
     if (r.writes.length) this.wrote(r.writes);
     return r.st.run(...params);
   }
 
-  /** Runs `fn` in one immediate transaction (nested calls join the outer one). */
+  /**
+   * Runs `fn` in one immediate transaction (nested calls join the outer one).
+   * The transaction begins with the first statement `fn` runs, so a call
+   * answered from what the store keeps in memory costs no BEGIN and COMMIT.
+   */
   transaction<T>(fn: () => T): T {
-    if (this.db.inTransaction) return fn();
+    if (this.inScope || this.db.inTransaction) return fn();
+    this.inScope = true;
     try {
-      return this.tx.immediate(fn) as T;
+      const out = fn();
+      if (this.db.inTransaction) this.commit.run();
+      return out;
     } catch (e) {
+      if (this.db.inTransaction) this.rollback.run();
       this.settingsCache = undefined;
       this.unpaidFrom = undefined;
       this.memos.clear();
       throw e;
+    } finally {
+      this.inScope = false;
     }
   }
 

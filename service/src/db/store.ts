@@ -248,7 +248,7 @@ interface Reader {
   writes: readonly string[];
 }
 
-const WRITE_TARGET = /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(\w+)/i;
+const WRITE_TARGET = /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(?:\w+\.)?(\w+)\b(?!\s*\.)/i;
 const READ_ONLY = /^\s*SELECT\b/i;
 /** Stands for every table when a statement's target cannot be told. */
 const ANY_TABLE = '*';

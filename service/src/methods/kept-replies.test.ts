@@ -27,6 +27,8 @@ describe('replies kept between requests', () => {
     ['UPDATE users SET balance = balance + ? WHERE id = ? RETURNING balance', ['users']],
     ['update goods set stock = stock - 1', ['goods']],
     ['DELETE FROM sessions WHERE user_id = ?', ['sessions']],
+    ['UPDATE main.goods SET stock = 0', ['goods']],
+    ['UPDATE "goods" SET stock = 0', ['*']],
     ['WITH x AS (SELECT 1) UPDATE goods SET stock = 0', ['*']],
   ])('%s writes %j', (sql, tables) => {
     expect(writtenTables(sql)).toEqual(tables);

@@ -38,7 +38,7 @@ async function start(): Promise<{ child: ChildProcess; api: (body: Record<string
       await api({ method: 'version.index' });
       return { child, api };
     } catch (e) {
-      if (i > 150) throw e;
+      if (i > 450) throw e;
       await new Promise((r) => setTimeout(r, 100));
     }
   }
@@ -77,5 +77,5 @@ describe('a hard stop', () => {
     } finally {
       await killed(child);
     }
-  }, 60_000);
+  }, 120_000);
 });

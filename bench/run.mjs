@@ -478,8 +478,8 @@ async function openBrowser() {
   return launchChrome()
 }
 
-/** A second database with many cheap drops, for the long list and the payments. */
-async function seededService(dir, count = LIST_DROPS) {
+/** A database of its own with `count` more one-cent drops, for the long list or the payments. */
+async function seededService(dir, count) {
   const seeding = await startService({ dataDir: dir })
   await seeding.stop()
   const seeded = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'seed.ts'), dir, String(count)], { cwd: ROOT, encoding: 'utf8' })

@@ -300,14 +300,14 @@ export class Rpc {
     const def = typeof name === 'string' && Object.hasOwn(this.opts.methods, name) ? this.opts.methods[name] : undefined;
     if (!def) return refusalEnvelope(UNKNOWN_METHOD);
     try {
-      return await this.invoke(name as string, def, rec);
+      return await this.invoke(def, rec);
     } catch (err) {
       this.opts.svc.log.error({ err, method: name }, 'method failed');
       return refusalEnvelope(BUSY);
     }
   }
 
-  private async invoke(name: string, def: MethodDef, rec: Record<string, unknown>): Promise<Envelope | JsonReply> {
+  private async invoke(def: MethodDef, rec: Record<string, unknown>): Promise<Envelope | JsonReply> {
     const { store, clock } = this.opts.svc;
     // A method with an async step checks the session and its input before that
     // step, and the session again inside the transaction, since it may have

@@ -117,7 +117,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const dbFile = join(dataDir, 'velmora.db');
   const db = openDatabase(dbFile);
   const store = new Store(db);
-  // Every route that may have written awaits this before it answers.
+  // An answer waits until what its call wrote, or read, is on disk.
   const walSync = new WalSync(`${dbFile}-wal`, () => store.writes);
   const durable = <T>(value: T): T | Promise<T> => (walSync.behind() ? walSync.settle().then(() => value) : value);
   let chainSeed = store.setting('chain_seed');

@@ -241,11 +241,14 @@ function likeText(text: string): string {
 }
 
 /** A statement that returns rows, as arrays, with the names of its columns. */
-interface Reader {
+interface Prepared {
   st: Statement;
-  names: string[];
   /** Tables the statement writes (none for a read). */
   writes: readonly string[];
+}
+
+interface Reader extends Prepared {
+  names: string[];
 }
 
 const WRITE_TARGET = /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(?:\w+\.)?(\w+)\b(?!\s*\.)/i;
@@ -279,7 +282,7 @@ function rowObject(names: string[], values: unknown[]): Record<string, unknown> 
 }
 
 export class Store {
-  private statements = new Map<string, Reader>();
+  private statements = new Map<string, Prepared>();
   private readers = new Map<string, Reader>();
   // What the store keeps in memory, which it may because the service holds the
   // database alone; both are dropped when a transaction is undone.
@@ -302,18 +305,23 @@ export class Store {
     this.rollback = db.prepare('ROLLBACK');
   }
 
-  /** Every statement comes through here: the scope's transaction begins with its first one. */
-  private open(): void {
+  /**
+   * Every statement comes through here before it runs: the scope's transaction
+   * begins with its first one, and a write is noted against its table.
+   */
+  private starting<P extends Prepared>(p: P): P {
     if (this.inScope && !this.db.inTransaction) this.begin.run();
+    if (p.writes.length) this.wrote(p.writes);
+    return p;
   }
 
-  private q(sql: string): Reader {
-    let st = this.statements.get(sql);
-    if (!st) {
-      st = { st: this.db.prepare(sql), names: [], writes: writtenTables(sql) };
-      this.statements.set(sql, st);
+  private q(sql: string): Prepared {
+    let p = this.statements.get(sql);
+    if (!p) {
+      p = { st: this.db.prepare(sql), writes: writtenTables(sql) };
+      this.statements.set(sql, p);
     }
-    return st;
+    return p;
   }
 
   /** How many write statements have run: what `WalSync` waits for. */
@@ -341,11 +349,10 @@ export class Store {
   remember<T>(key: string, tables: readonly string[], now: number, build: () => { value: T; until?: number }): T {
     const m = this.memos.get(key);
     if (m && now >= m.at && now < m.until && this.unchangedSince(m)) return m.value as T;
-    const made = this.writeCount;
     const { value, until = Infinity } = build();
-    // Writes made while building would already be part of the value; a later one invalidates it.
     if (this.memos.size >= MEMO_LIMIT && !this.memos.has(key)) this.memos.delete(this.memos.keys().next().value as string);
-    this.memos.set(key, { value, tables, made: Math.max(made, this.writeCount), at: now, until });
+    // Stamped after building: writes made while building are part of the value; a later one invalidates it.
+    this.memos.set(key, { value, tables, made: this.writeCount, at: now, until });
     return value;
   }
 
@@ -362,25 +369,18 @@ export class Store {
   }
 
   private get<T>(sql: string, ...params: unknown[]): T | undefined {
-    const r = this.reader(sql);
-    this.open();
-    if (r.writes.length) this.wrote(r.writes);
+    const r = this.starting(this.reader(sql));
     const values = r.st.get(...params) as unknown[] | undefined;
     return values && (rowObject(r.names, values) as T);
   }
 
   private all<T>(sql: string, ...params: unknown[]): T[] {
-    const r = this.reader(sql);
-    this.open();
-    if (r.writes.length) this.wrote(r.writes);
+    const r = this.starting(this.reader(sql));
     return (r.st.all(...params) as unknown[][]).map((values) => rowObject(r.names, values) as T);
   }
 
   private run(sql: string, ...params: unknown[]) {
-    const r = this.q(sql);
-    this.open();
-    if (r.writes.length) this.wrote(r.writes);
-    return r.st.run(...params);
+    return this.starting(this.q(sql)).st.run(...params);
   }
 
   /**

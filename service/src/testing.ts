@@ -17,8 +17,12 @@ export interface TestService {
   api(method: string, body?: Record<string, unknown>): Promise<Envelope>;
   ok<T = unknown>(method: string, body?: Record<string, unknown>): Promise<T>;
   post(url: string, body: unknown): Promise<Envelope>;
+  /** Pays an order from the balance, as the confirmation screen does. */
+  pay(token: string, order: PayableOrder, payPassword?: string, money?: string): Promise<Envelope>;
   close(): Promise<void>;
 }
+
+export type PayableOrder = { sn: string; pay_price: string; payment_type: number };
 
 export async function startTestService(opts: Partial<ServerOptions> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
@@ -39,6 +43,15 @@ export async function startTestService(opts: Partial<ServerOptions> = {}): Promi
       if (env.status !== 1) throw new Error(`${method} refused: ${JSON.stringify(env)}`);
       return env.data as T;
     },
+    pay: (token, order, payPassword = TEST_PAY_PASSWORD, money = order.pay_price) =>
+      api('user.pay', {
+        token,
+        payment_code: 'balancepay',
+        payment_type: order.payment_type,
+        ids: order.sn,
+        pay_password: payPassword,
+        params: { trade_type: 'APP', money, return_url: `${PUBLIC_URL}/wap/pages/market/pay-order-success?sn=${order.sn}` },
+      }),
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeBuyer, makeDrop, startTestService, TEST_PAY_PASSWORD, type TestService } from '../testing.js';
+import { makeBuyer, makeDrop, startTestService, type TestService } from '../testing.js';
 import { writtenTables } from '../db/store.js';
 
 let t: TestService;
@@ -44,14 +44,7 @@ describe('replies kept between requests', () => {
 
     const order = await t.ok<Order>('goodsorder.create', { token: buyer.token, goods_id: id, source: 5 });
     expect(await card(id)).toMatchObject({ stock: 0, status: 2 });
-    const paid = await t.api('user.pay', {
-      token: buyer.token,
-      payment_code: 'balancepay',
-      payment_type: order.payment_type,
-      ids: order.sn,
-      pay_password: TEST_PAY_PASSWORD,
-      params: { trade_type: 'APP', money: order.pay_price, return_url: 'http://velmora.test/wap/pages/market/pay-order-success?sn=' + order.sn },
-    });
+    const paid = await t.pay(buyer.token, order);
     expect(paid.status).toBe(1);
     expect((await t.ok<{ balance: string }>('user.info', { token: buyer.token })).balance).toBe('9.00');
   });

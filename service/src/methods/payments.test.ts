@@ -11,17 +11,6 @@ afterAll(() => t.close());
 
 type Order = { sn: string; pay_price: string; goods_cat: string; payment_type: number; goods_id: number };
 
-function pay(token: string, order: Order, payPassword = TEST_PAY_PASSWORD, money = order.pay_price) {
-  return t.api('user.pay', {
-    token,
-    payment_code: 'balancepay',
-    payment_type: order.payment_type,
-    ids: order.sn,
-    pay_password: payPassword,
-    params: { trade_type: 'APP', money, return_url: 'http://velmora.test/wap/pages/market/pay-order-success?sn=' + order.sn },
-  });
-}
-
 function moneyInSystem(): number {
   const { store } = t.app.velmora;
   return store.totalBalances() + store.totalTakings();
@@ -39,7 +28,7 @@ describe('drop sale under load', () => {
       buyers.map(async (b) => {
         const created = await t.api('goodsorder.create', { token: b.token, goods_id: goodsId, source: 5 });
         if (created.status !== 1) return { created, paid: null };
-        return { created, paid: await pay(b.token, created.data as Order) };
+        return { created, paid: await t.pay(b.token, created.data as Order) };
       }),
     );
 
@@ -77,10 +66,10 @@ describe('paying an order', () => {
     expect(again.sn).toBe(order.sn);
     expect(t.app.velmora.store.goodsById(goodsId)!.stock).toBe(9);
 
-    expect((await pay(b.token, order, TEST_PAY_PASSWORD, '12.30')).msg).toBe('支付金额不正确');
-    const paid = await pay(b.token, order);
+    expect((await t.pay(b.token, order, TEST_PAY_PASSWORD, '12.30')).msg).toBe('支付金额不正确');
+    const paid = await t.pay(b.token, order);
     expect(paid.status).toBe(1);
-    const second = await pay(b.token, order);
+    const second = await t.pay(b.token, order);
     expect(second).toMatchObject({ status: 0, msg: '订单已支付，请勿重复支付' });
 
     const info = await t.ok<Record<string, unknown>>('payments.getinfo', { token: b.token, payment_id: (paid.data as { payment_id: number }).payment_id });
@@ -98,7 +87,7 @@ describe('paying an order', () => {
     const goodsId = makeDrop(t.app, { stock: 5, price: 700 });
     const b = makeBuyer(t.app, { balance: 10_000 });
     const order = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId });
-    const results = await Promise.all([pay(b.token, order), pay(b.token, order), pay(b.token, order)]);
+    const results = await Promise.all([t.pay(b.token, order), t.pay(b.token, order), t.pay(b.token, order)]);
     expect(results.map((r) => r.status).sort()).toEqual([0, 0, 1]);
     expect(t.app.velmora.store.userById(b.id)!.balance).toBe(9300);
     expect(t.app.velmora.store.countCopies(goodsId)).toBe(1);
@@ -108,11 +97,11 @@ describe('paying an order', () => {
     const goodsId = makeDrop(t.app, { stock: 10, price: 5000, limit: 2 });
     const poor = makeBuyer(t.app, { balance: 4999 });
     const order = await t.ok<Order>('goodsorder.create', { token: poor.token, goods_id: goodsId });
-    expect((await pay(poor.token, order)).msg).toBe('余额不足');
+    expect((await t.pay(poor.token, order)).msg).toBe('余额不足');
     expect(t.app.velmora.store.userById(poor.id)!.balance).toBe(4999);
 
     const rich = makeBuyer(t.app, { balance: 100_000 });
-    for (let i = 0; i < 2; i++) expect((await pay(rich.token, await t.ok<Order>('goodsorder.create', { token: rich.token, goods_id: goodsId }))).status).toBe(1);
+    for (let i = 0; i < 2; i++) expect((await t.pay(rich.token, await t.ok<Order>('goodsorder.create', { token: rich.token, goods_id: goodsId }))).status).toBe(1);
     expect((await t.api('goodsorder.create', { token: rich.token, goods_id: goodsId })).msg).toBe('每人限购2份');
   });
 
@@ -121,10 +110,10 @@ describe('paying an order', () => {
     const b = makeBuyer(t.app, { balance: 10_000 });
     const order = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId });
     const msgs: string[] = [];
-    for (let i = 0; i < 5; i++) msgs.push((await pay(b.token, order, '000000')).msg);
+    for (let i = 0; i < 5; i++) msgs.push((await t.pay(b.token, order, '000000')).msg);
     expect(msgs.slice(0, 4)).toEqual(Array(4).fill('支付密码错误'));
     expect(msgs[4]).toContain('已锁定15分钟');
-    const locked = await pay(b.token, order);
+    const locked = await t.pay(b.token, order);
     expect(locked.status).toBe(0);
     expect(locked.msg).toContain('支付密码错误次数过多');
     // checking the pay password is locked as well, so it is no way around
@@ -133,7 +122,7 @@ describe('paying an order', () => {
     await t.post('/dev/clock', { advance_seconds: 15 * 60 + 1 });
     try {
       const order2 = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId });
-      expect((await pay(b.token, order2)).status).toBe(1);
+      expect((await t.pay(b.token, order2)).status).toBe(1);
     } finally {
       await t.post('/dev/clock', { reset: true });
     }
@@ -147,13 +136,13 @@ describe('a pay password found right lately', () => {
     const goodsId = makeDrop(t.app, { stock: 5, price: 100 });
     const b = makeBuyer(t.app, { balance: 10_000 });
     expect((await check(b.token, TEST_PAY_PASSWORD)).data).toBe(1);
-    expect((await pay(b.token, await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId }))).status).toBe(1);
+    expect((await t.pay(b.token, await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId }))).status).toBe(1);
     const order = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId });
     const msgs: string[] = [];
-    for (let i = 0; i < 5; i++) msgs.push((await pay(b.token, order, '000000')).msg);
+    for (let i = 0; i < 5; i++) msgs.push((await t.pay(b.token, order, '000000')).msg);
     expect(msgs.slice(0, 4)).toEqual(Array(4).fill('支付密码错误'));
     expect(msgs[4]).toContain('已锁定15分钟');
-    expect((await pay(b.token, order)).msg).toContain('支付密码错误次数过多');
+    expect((await t.pay(b.token, order)).msg).toContain('支付密码错误次数过多');
     expect((await check(b.token, TEST_PAY_PASSWORD)).status).toBe(0);
   });
 
@@ -183,9 +172,9 @@ describe('orders that are not paid', () => {
       expect((await t.ok<{ status: number; stock: number }>('goods.getshow', { id: goodsId })).stock).toBe(1);
       const list = await t.ok<{ list: { sn: string; pay_status: number; pay_status_name: string }[] }>('goodsorder.myorder', { token: a.token, status: 0 });
       expect(list.list.find((o) => o.sn === order.sn)).toMatchObject({ pay_status: 2, pay_status_name: '已取消' });
-      expect((await pay(a.token, order)).msg).toBe('订单已超时取消');
+      expect((await t.pay(a.token, order)).msg).toBe('订单已超时取消');
       const taken = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId });
-      expect((await pay(b.token, taken)).status).toBe(1);
+      expect((await t.pay(b.token, taken)).status).toBe(1);
     } finally {
       await t.post('/dev/clock', { reset: true });
     }
@@ -200,7 +189,7 @@ describe('orders that are not paid', () => {
     expect((await t.api('goodsorder.delete', { token: a.token, ids: order.sn })).status).toBe(1);
     expect(t.app.velmora.store.goodsById(goodsId)!.stock).toBe(3);
     expect((await t.api('goodsorder.delete', { token: a.token, ids: order.sn })).msg).toBe('订单已取消');
-    expect((await pay(a.token, order)).msg).toBe('订单已取消');
+    expect((await t.pay(a.token, order)).msg).toBe('订单已取消');
   });
 });
 
@@ -236,9 +225,9 @@ describe('resale', () => {
     expect((await t.api('market.create', { token: b.token, sn: offer.sn })).msg).toBe('该藏品已被他人锁定，请稍后再试');
     expect((await t.ok<{ status: number }>('market.details', { token: b.token, sn: offer.sn })).status).toBe(0);
     expect((await t.ok<Offer[]>('market.getlist', { page: 1, limit: 50 })).some((o) => o.sn === offer.sn)).toBe(false);
-    expect((await pay(a.token, { ...order, payment_type: 7 })).msg).toBe('订单类型不匹配');
+    expect((await t.pay(a.token, { ...order, payment_type: 7 })).msg).toBe('订单类型不匹配');
 
-    expect((await pay(a.token, order)).status).toBe(1);
+    expect((await t.pay(a.token, order)).status).toBe(1);
     const price = cents(offer.give_price);
     const fee = Math.round(price * 0.05);
     const after = await t.ok<{ balance: string }>('user.info', { token: sellerToken });
@@ -262,8 +251,8 @@ describe('resale', () => {
     await t.post('/dev/clock', { advance_seconds: 181 });
     try {
       const taken = await t.ok<Order>('market.create', { token: b.token, sn: offer.sn });
-      expect((await pay(a.token, first)).msg).toBe('订单已超时取消');
-      expect((await pay(b.token, taken)).status).toBe(1);
+      expect((await t.pay(a.token, first)).msg).toBe('订单已超时取消');
+      expect((await t.pay(b.token, taken)).status).toBe(1);
     } finally {
       await t.post('/dev/clock', { reset: true });
     }

@@ -1,46 +1,122 @@
-// The service killed without warning right after it answered a payment:
-// started again on the same data, the payment is there.
+// The service killed without warning in the middle of a burst of payments
+// (and, on PostgreSQL, the database server with it): started again on the
+// same data, every payment that was answered is there, and none is half-done.
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { test } from 'node:test'
+import { engineData, engineTestOptions, killHard } from './lib/engines.mjs'
 import { DEMO } from './lib/harness.mjs'
 import { startService } from './lib/service.mjs'
 
-const killed = (svc) =>
-  new Promise((done) => {
-    svc.child.once('exit', () => done())
-    svc.child.kill('SIGKILL')
-  })
+const num = (v) => Number(v ?? 0)
 
-test('a hard stop loses no payment that was answered', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-hard-stop-'))
-  try {
-    let svc = await startService({ dataDir })
-    const token = await svc.login(DEMO.a)
-    const before = (await svc.ok('user.info', { token })).balance
-    const order = await svc.ok('goodsorder.create', { token, goods_id: 1, source: 5 })
-    const paid = await svc.api('user.pay', {
-      token,
-      payment_code: 'balancepay',
-      payment_type: order.payment_type,
-      ids: order.sn,
-      pay_password: DEMO.payPassword,
-      params: { trade_type: 'APP', money: order.pay_price, return_url: `${svc.base}/wap/pages/market/pay-order-success?sn=${order.sn}` },
-    })
-    assert.equal(paid.status, 1, paid.msg)
-    await killed(svc)
+/** Ledger checks that hold for any state the service may leave behind. */
+async function assertConsistent(data) {
+  const q = (sql) => data.query(sql)
+  assert.deepEqual(
+    await q(`SELECT u.id, u.balance FROM users u
+      WHERE u.balance <> COALESCE((SELECT SUM(b.money) FROM balance_log b WHERE b.user_id = u.id), 0)`),
+    [],
+    'every balance equals the sum of its statement',
+  )
+  assert.deepEqual(
+    await q(`SELECT o.sn FROM orders o
+      WHERE (o.status = 'paid') <> EXISTS (SELECT 1 FROM payments p WHERE p.order_id = o.id)`),
+    [],
+    'an order is paid exactly when it has a payment record',
+  )
+  assert.deepEqual(
+    await q(`SELECT o.sn FROM orders o LEFT JOIN copies c ON c.id = o.copy_id
+      WHERE o.kind = 'drop' AND ((o.status = 'paid') <> (c.id IS NOT NULL) OR (c.id IS NOT NULL AND c.owner_id <> o.user_id))`),
+    [],
+    'a paid drop order has its copy, owned by the buyer; no other order has one',
+  )
+  assert.deepEqual(
+    await q(`SELECT p.id FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.money <> o.price OR p.user_id <> o.user_id`),
+    [],
+    'each payment matches its order',
+  )
+}
 
-    svc = await startService({ dataDir })
+for (const engine of ['sqlite', 'postgres']) {
+  test(`a hard stop during a burst of payments loses none that was answered and leaves none half-done (${engine})`, engineTestOptions(engine), async () => {
+    const data = await engineData(engine)
+    let svc
     try {
-      assert.notEqual((await svc.ok('goodsorder.details', { token, sn: order.sn })).paid_time, '')
-      const after = (await svc.ok('user.info', { token })).balance
-      assert.equal(Math.round((Number(before) - Number(after)) * 100), Math.round(Number(order.pay_price) * 100))
+      // What the data holds before the burst, read with the service stopped
+      // (SQLite keeps its file locked while it runs).
+      svc = await startService({ dataDir: data.dataDir, env: data.env })
+      await svc.stop()
+      const [{ id: lastOrder = 0 } = {}] = await data.query('SELECT MAX(id) AS id FROM orders')
+      const [{ id: lastCopy = 0 } = {}] = await data.query('SELECT MAX(id) AS id FROM copies')
+      const before = await data.query(`SELECT id, mobile, balance FROM users WHERE mobile IN ('${DEMO.a}', '${DEMO.b}')`)
+
+      svc = await startService({ dataDir: data.dataDir, env: data.env })
+      const buyers = [DEMO.a, DEMO.b]
+      const tokens = await Promise.all(buyers.map((m) => svc.login(m)))
+      const drops = (await svc.ok('goods.home', { page: 1, limit: 50 })).filter((g) => Number(g.status) === 1 && Number(g.goods_cat_id) === 1)
+      assert.ok(drops.length >= 3, 'the demo has drops on sale')
+
+      // Each buyer runs a chain of purchases per drop; the service is killed
+      // once enough payments have been answered, with others in flight.
+      const answered = []
+      let stopped = false
+      const killAt = 12
+      let killing
+      const chain = async (token, goodsId) => {
+        for (let i = 0; i < 5 && !stopped; i++) {
+          let order
+          try {
+            order = await svc.api('goodsorder.create', { token, goods_id: goodsId, source: 5 })
+            if (order.status !== 1 || stopped) return
+            const o = order.data
+            const paid = await svc.api('user.pay', {
+              token,
+              payment_code: 'balancepay',
+              payment_type: o.payment_type,
+              ids: o.sn,
+              pay_password: DEMO.payPassword,
+              params: { trade_type: 'APP', money: o.pay_price, return_url: `${svc.base}/wap/pages/market/pay-order-success?sn=${o.sn}` },
+            })
+            if (paid.status !== 1) return
+            answered.push(o.sn)
+            if (answered.length >= killAt && !killing) {
+              stopped = true
+              killing = Promise.all([killHard(svc), data.crash()])
+            }
+          } catch {
+            return // the service is gone
+          }
+        }
+      }
+      await Promise.all(tokens.flatMap((t) => drops.map((g) => chain(t, g.id))))
+      assert.ok(killing, `the burst answered ${answered.length} payments before it ran out`)
+      await killing
+
+      svc = await startService({ dataDir: data.dataDir, env: data.env })
+      for (const sn of answered) {
+        const d = await svc.api('goodsorder.details', { token: tokens[0], sn })
+        const owner = d.status === 1 ? 0 : 1
+        assert.notEqual((await svc.ok('goodsorder.details', { token: tokens[owner], sn })).paid_time, '', `answered payment ${sn} reads as paid after the restart`)
+      }
+      await svc.stop()
+      svc = undefined
+
+      const paidRows = await data.query(`SELECT sn, user_id, price FROM orders WHERE status = 'paid' AND id > ${num(lastOrder)}`)
+      const paidSns = new Set(paidRows.map((r) => r.sn))
+      for (const sn of answered) assert.ok(paidSns.has(sn), `answered payment ${sn} is there after the restart`)
+
+      await assertConsistent(data)
+      const after = await data.query(`SELECT id, balance FROM users WHERE mobile IN ('${DEMO.a}', '${DEMO.b}')`)
+      for (const u of after) {
+        const mine = paidRows.filter((r) => num(r.user_id) === num(u.id))
+        const was = num(before.find((b) => num(b.id) === num(u.id)).balance)
+        assert.equal(was - num(u.balance), mine.reduce((s, r) => s + num(r.price), 0), 'the balance moved by exactly the paid orders')
+        const [{ n }] = await data.query(`SELECT COUNT(*) AS n FROM copies WHERE owner_id = ${num(u.id)} AND id > ${num(lastCopy)}`)
+        assert.equal(num(n), mine.length, 'one new copy per paid order')
+      }
     } finally {
-      await killed(svc)
+      if (svc) await svc.stop()
+      await data.close()
     }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-})
+  })
+}

@@ -42,6 +42,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       let cb: (r: number, t: number) => void = () => {}
       const path = `update-${Date.now()}.apk`
       const done = (async () => {
+        // Update files come only over TLS.
+        if (!/^https:\/\//i.test(url)) throw new Error('update address is not https')
         const handle = await Filesystem.addListener('progress', (p) => cb(p.bytes, p.contentLength))
         try {
           const res = await Filesystem.downloadFile({ url, path, directory: Directory.Cache, progress: true })
@@ -57,8 +59,16 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       await Browser.open({ url: file, windowName: '_system' })
     },
     notifier() {
+      // Android 13 and later post nothing until the user allows notifications;
+      // ask once, then every step replaces the one notification by its id.
+      const allowed = LocalNotifications.checkPermissions()
+        .then((p) => (p.display === 'granted' ? p : LocalNotifications.requestPermissions()))
+        .then((p) => p.display === 'granted')
+        .catch(() => false)
       const show = (title: string, body: string) =>
-        LocalNotifications.schedule({ notifications: [{ id: NOTIFY_ID, title, body }] }).catch(() => undefined)
+        allowed
+          .then((ok) => (ok ? LocalNotifications.schedule({ notifications: [{ id: NOTIFY_ID, title, body }] }) : undefined))
+          .catch(() => undefined)
       return {
         setNotification: (title, text) => void show(title, text),
         setProgress: (percent, title) => void show(title, `${percent}%`),

@@ -117,10 +117,24 @@ export function createWebPlatform(): Platform {
       window.open(file, '_blank', 'noopener')
     },
     notifier() {
+      // A system notification where the page may post one; otherwise only the
+      // end is told, so the "下载中..." toast stays readable while it runs.
+      const tag = `download-${Date.now()}`
+      const post = (title: string, body: string) => {
+        if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false
+        try {
+          new Notification(title, { body, tag, silent: true })
+          return true
+        } catch {
+          return false
+        }
+      }
       return {
-        setNotification: (title, text) => showToast({ message: `${title} ${text}` }),
-        setProgress: () => {},
-        compProgressNotification: (title, text) => showToast({ message: `${title} ${text}` }),
+        setNotification: (title, text) => void post(title, text),
+        setProgress: (percent, title) => void post(title, `${percent}%`),
+        compProgressNotification: (title, text) => {
+          if (!post(title, text)) showToast({ message: `${title} ${text}` })
+        },
       }
     },
     hideSplash() {},

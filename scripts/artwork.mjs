@@ -9,12 +9,13 @@ import { raster, encodePng, writeOut } from './artwork/lib.mjs'
 import uiJobs, { loadingFrames } from './artwork/ui.mjs'
 import demoJobs from './artwork/demo.mjs'
 import sceneJobs from './artwork/scenes.mjs'
+import walletJobs from './artwork/wallet.mjs'
 
 const { GIFEncoder, quantize, applyPalette } = gifenc
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const only = process.argv[2] // optional substring filter while iterating on one picture
 
-const jobs = [...uiJobs, ...sceneJobs, ...demoJobs]
+const jobs = [...uiJobs, ...sceneJobs, ...demoJobs, ...walletJobs]
 const done = []
 
 function emit(out, data) {

@@ -41,6 +41,7 @@ export async function startService({ dataDir, env = {}, timeoutMs = 45000 } = {}
       DATA_DIR: dir,
       PUBLIC_URL: base,
       VELMORA_MODE: 'demo',
+      DEV_ENDPOINTS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

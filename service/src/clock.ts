@@ -3,6 +3,9 @@
  * (order expiry, SMS windows, lock-outs) without waiting.
  */
 export class Clock {
+  /** How far the clock may be moved ahead: far enough for any rule, short of breaking time arithmetic. */
+  static readonly MAX_OFFSET_S = 10 * 366 * 24 * 3600;
+
   private offsetMs = 0;
 
   /** Unix time in whole seconds. */
@@ -14,8 +17,18 @@ export class Clock {
     return Date.now() + this.offsetMs;
   }
 
-  advance(seconds: number): void {
-    this.offsetMs += Math.round(seconds * 1000);
+  /**
+   * Moves the clock by `seconds` (cumulative). Refused (false, nothing moved)
+   * unless the result stays between real time and MAX_OFFSET_S ahead of it:
+   * an infinite or far-off clock would expire every session at once and issue
+   * tokens that never expire.
+   */
+  advance(seconds: number): boolean {
+    if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return false;
+    const next = this.offsetMs + Math.round(seconds * 1000);
+    if (!(next >= 0 && next <= Clock.MAX_OFFSET_S * 1000)) return false;
+    this.offsetMs = next;
+    return true;
   }
 
   reset(): void {

@@ -13,7 +13,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 let app;
 try {
-  app = await buildServer({ dataDir, publicUrl, mode, logger: true, logRequests: process.env.LOG_REQUESTS === '1' });
+  app = await buildServer({
+    dataDir,
+    publicUrl,
+    mode,
+    appDir: process.env.APP_DIR || undefined,
+    logger: true,
+    logRequests: process.env.LOG_REQUESTS === '1',
+    devEndpoints: process.env.DEV_ENDPOINTS === '1',
+  });
 } catch (err) {
   if (err instanceof ConfigError) {
     console.error(`Velmora service not started: ${err.message}.`);

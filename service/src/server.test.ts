@@ -86,6 +86,25 @@ describe('served paths', () => {
     expect(res.headers['access-control-allow-credentials']).toBeUndefined();
   });
 
+  it('answers other methods on the call address, and unknown addresses, without framework pages', async () => {
+    for (const method of ['GET', 'PUT', 'DELETE', 'PATCH'] as const) {
+      const res = await t.app.inject({ method, url: '/api.html?method=user.info' });
+      expect(res.statusCode, method).toBe(200);
+      expect(res.json(), method).toEqual({ status: 0, msg: '请使用POST方式调用接口', data: null });
+      expect(res.headers.allow).toBe('POST, OPTIONS');
+    }
+    const head = await t.app.inject({ method: 'HEAD', url: '/api.html' });
+    expect(head.statusCode).toBe(200);
+    const dev = await t.app.inject({ method: 'GET', url: '/dev/nothing' });
+    expect(dev.statusCode).toBe(404);
+    expect(dev.json()).toEqual({ status: 0, msg: '接口不存在', data: null });
+    for (const url of ['/nothing.js', '/h5/nothing', '/uploads/nothing.png']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.body, url).not.toMatch(/Route|statusCode/);
+    }
+  });
+
   it('keeps file paths inside their folders', async () => {
     for (const url of ['/uploads/../velmora.db', '/uploads/%2e%2e/velmora.db', '/uploads/demo/../../src/server.ts', '/uploads/..%2f..%2fpackage.json', '/wap/../package.json']) {
       const res = await t.app.inject({ method: 'GET', url });
@@ -125,6 +144,69 @@ describe('dev endpoints', () => {
     const back = (await t.post('/dev/clock', { reset: true })).data as { now: number };
     expect(Math.abs(back.now - Date.now() / 1000)).toBeLessThan(5);
     expect((await t.post('/dev/clock', { advance_seconds: 'soon' })).status).toBe(0);
+  });
+
+  it('keep the clock between real time and ten years ahead', async () => {
+    const start = t.app.velmora.clock.now();
+    try {
+      for (const advance_seconds of [1e308, -1e308, -1, 11 * 366 * 24 * 3600, '1e999', Number.MAX_SAFE_INTEGER]) {
+        const r = await t.post('/dev/clock', { advance_seconds });
+        expect(r.status, String(advance_seconds)).toBe(0);
+      }
+      expect(t.app.velmora.clock.now() - start).toBeLessThan(5);
+      // forward, then back as far as real time but no further
+      expect((await t.post('/dev/clock', { advance_seconds: 9 * 366 * 24 * 3600 })).status).toBe(1);
+      expect((await t.post('/dev/clock', { advance_seconds: -9 * 366 * 24 * 3600 })).status).toBe(1);
+      expect((await t.post('/dev/clock', { advance_seconds: -60 })).status).toBe(0);
+      // a sign-in after a refused move gets an ordinary session
+      const token = await t.ok<string>('user.login', { mobile: '13800000001', password: 'velmora123', type: 1 });
+      expect((await t.api('user.info', { token })).status).toBe(1);
+    } finally {
+      await t.post('/dev/clock', { reset: true });
+    }
+  });
+
+  it('answer only loopback callers, only JSON posts, and the outbox only for one number', async () => {
+    const gone = async (res: { statusCode: number; json(): unknown }) => {
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toMatchObject({ status: 0, msg: '接口不存在' });
+    };
+    const remoteAddress = '192.168.1.23';
+    await gone(await t.app.inject({ method: 'GET', url: '/dev/sms-outbox?mobile=13912340001', remoteAddress }));
+    await gone(await t.app.inject({ method: 'POST', url: '/dev/clock', remoteAddress, headers: { 'content-type': 'application/json' }, payload: '{"advance_seconds":60}' }));
+    // what a cross-origin form or a plain-text fetch from a web page can send
+    for (const type of ['application/x-www-form-urlencoded', 'text/plain', 'multipart/form-data; boundary=x']) {
+      await gone(await t.app.inject({ method: 'POST', url: '/dev/expire-sessions', headers: { 'content-type': type }, payload: '{"mobile":"13800000001"}' }));
+    }
+    const token = await t.ok<string>('user.login', { mobile: '13800000001', password: 'velmora123', type: 1 });
+    expect((await t.api('user.info', { token })).status).toBe(1);
+    for (const url of ['/dev/sms-outbox', '/dev/sms-outbox?mobile=', '/dev/sms-outbox?mobile=abc']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.json(), url).toMatchObject({ status: 0, data: null });
+    }
+    // IPv6 loopback is loopback too
+    expect((await t.app.inject({ method: 'GET', url: '/dev/sms-outbox?mobile=13912340001', remoteAddress: '::1' })).json()).toMatchObject({ status: 1 });
+  });
+
+  it('are off unless turned on, and refused in production', async () => {
+    const off = await startTestService({ devEndpoints: false });
+    try {
+      for (const [method, url] of [['GET', '/dev/sms-outbox?mobile=13800000001'], ['POST', '/dev/clock'], ['POST', '/dev/expire-sessions']] as const) {
+        const res = await off.app.inject({ method, url, headers: { 'content-type': 'application/json' }, payload: method === 'POST' ? '{"mobile":"13800000001","advance_seconds":60}' : undefined });
+        expect(res.statusCode, url).toBe(404);
+        expect(res.json(), url).toMatchObject({ status: 0, msg: '接口不存在' });
+      }
+    } finally {
+      await off.close();
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-prod-'));
+    try {
+      const fake = { sms: { name: 'fake', send: () => undefined }, payments: { name: 'fake', checkoutUrl: (tok: string) => `https://pay.example/${tok}` } };
+      await expect(buildServer({ dataDir: dir, publicUrl: PUBLIC_URL, mode: 'production', devEndpoints: true, ...fake })).rejects.toBeInstanceOf(ConfigError);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('do not exist in production, which refuses to start without an SMS sender and payment provider', async () => {

@@ -36,6 +36,12 @@ export interface ServerOptions {
   sms?: SmsSender;
   /** Required in production: the outside payment provider. */
   payments?: PaymentProvider;
+  /**
+   * Demo mode only: serve the dev endpoints (SMS outbox, clock, session
+   * expiry) to loopback clients. Off by default: they read any code and end
+   * anyone's sessions.
+   */
+  devEndpoints?: boolean;
 }
 
 declare module 'fastify' {
@@ -75,6 +81,16 @@ const MULTIPART = /^\s*multipart\/form-data\s*(?:;|$)/i;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+const JSON_BODY = /^\s*application\/json\s*(?:;|$)/i;
+
+function isLoopback(address: string | undefined): boolean {
+  return address === '::1' || /^(?:::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address ?? '');
+}
+
+function notFound(): Envelope {
+  return refusalEnvelope('接口不存在');
+}
+
 /** Sends what a method answered; a reply kept in its sent form goes out as it is. */
 function answer(reply: FastifyReply, out: Envelope | JsonReply): FastifyReply | Envelope {
   return out instanceof JsonReply ? reply.type(JSON_TYPE).send(out.body) : out;
@@ -107,6 +123,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (mode === 'production') {
     const missing = [!opts.sms && 'an SMS sender', !opts.payments && 'a payment provider'].filter(Boolean);
     if (missing.length) throw new ConfigError(`production mode needs ${missing.join(' and ')}, and none is configured yet`);
+    if (opts.devEndpoints) throw new ConfigError('the dev endpoints exist in demo mode only');
   }
 
   const publicUrl = opts.publicUrl.replace(/\/+$/, '');
@@ -208,6 +225,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       .send(),
   );
 
+  // Calls are POSTs; anything else on the address still gets an envelope.
+  app.route({
+    method: ['GET', 'PUT', 'DELETE', 'PATCH'],
+    url: '/api.html',
+    handler: async (_req, reply) => {
+      allowAnyOrigin(reply).header('Allow', 'POST, OPTIONS');
+      return refusalEnvelope('请使用POST方式调用接口');
+    },
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (apiLike(req.url)) return reply.code(404).send(notFound());
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
   app.post('/api.html', async (req, reply) => {
     allowAnyOrigin(reply);
     const body = parseJson(req.body);
@@ -280,31 +311,42 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (view.state === 'paid') return reply.redirect(view.returnUrl!, 303);
       return reply.type('text/html; charset=utf-8').send(sandboxPage(view, req.url));
     });
+  }
 
-    app.get<{ Querystring: { mobile?: string } }>('/dev/sms-outbox', async (req) => {
-      const raw = typeof req.query.mobile === 'string' ? req.query.mobile : '';
-      const mobile = raw ? normalizeMobile(raw) : null;
-      if (raw && !mobile) return { status: 1, msg: '', data: [] };
-      return { status: 1, msg: '', data: store.outbox(mobile, 50) };
-    });
-    app.post('/dev/clock', async (req) => {
-      const body = parseJson(req.body) as { advance_seconds?: unknown; reset?: unknown } | undefined;
-      if (body && typeof body === 'object' && body.reset === true) clock.reset();
-      else {
-        const v = body && typeof body === 'object' ? body.advance_seconds : undefined;
-        const n = typeof v === 'number' ? v : typeof v === 'string' && NUMERIC.test(v) ? Number(v) : NaN;
-        if (!Number.isFinite(n)) return refusalEnvelope('advance_seconds 须为数字');
-        clock.advance(n);
-      }
-      return { status: 1, msg: '', data: { now: clock.now() } };
-    });
-    app.post('/dev/expire-sessions', async (req) => {
-      const body = parseJson(req.body) as { mobile?: unknown } | undefined;
-      const mobile = body && typeof body === 'object' && typeof body.mobile === 'string' ? normalizeMobile(body.mobile) : null;
-      const user = mobile ? store.userByMobile(mobile) : undefined;
-      if (!user) return refusalEnvelope('用户不存在');
-      const expired = store.transaction(() => store.expireSessionsOfUser(user.id, clock.now()));
-      return durable({ status: 1, msg: '', data: { expired } });
+  if (mode === 'demo' && opts.devEndpoints) {
+    // Loopback callers only, and POSTs only as JSON: a web page cannot send a
+    // cross-origin JSON POST without a preflight, which these never answer.
+    // Anything else is told the address does not exist.
+    await app.register(async (dev) => {
+      dev.addHook('onRequest', async (req, reply) => {
+        const jsonPost = req.method !== 'POST' || JSON_BODY.test(req.headers['content-type'] ?? '');
+        if (!isLoopback(req.socket.remoteAddress) || !jsonPost) return reply.code(404).send(notFound());
+      });
+      dev.get<{ Querystring: { mobile?: string } }>('/dev/sms-outbox', async (req) => {
+        const raw = typeof req.query.mobile === 'string' ? req.query.mobile : '';
+        const mobile = raw ? normalizeMobile(raw) : null;
+        if (!mobile) return refusalEnvelope(raw ? '手机号格式不正确' : '请填写手机号');
+        return { status: 1, msg: '', data: store.outbox(mobile, 50) };
+      });
+      dev.post('/dev/clock', async (req) => {
+        const body = parseJson(req.body) as { advance_seconds?: unknown; reset?: unknown } | undefined;
+        if (body && typeof body === 'object' && body.reset === true) clock.reset();
+        else {
+          const v = body && typeof body === 'object' ? body.advance_seconds : undefined;
+          const n = typeof v === 'number' ? v : typeof v === 'string' && NUMERIC.test(v) ? Number(v) : NaN;
+          if (!Number.isFinite(n)) return refusalEnvelope('advance_seconds 须为数字');
+          if (!clock.advance(n)) return refusalEnvelope('时钟只能在真实时间与其后十年之间调整');
+        }
+        return { status: 1, msg: '', data: { now: clock.now() } };
+      });
+      dev.post('/dev/expire-sessions', async (req) => {
+        const body = parseJson(req.body) as { mobile?: unknown } | undefined;
+        const mobile = body && typeof body === 'object' && typeof body.mobile === 'string' ? normalizeMobile(body.mobile) : null;
+        const user = mobile ? store.userByMobile(mobile) : undefined;
+        if (!user) return refusalEnvelope('用户不存在');
+        const expired = store.transaction(() => store.expireSessionsOfUser(user.id, clock.now()));
+        return durable({ status: 1, msg: '', data: { expired } });
+      });
     });
   }
 

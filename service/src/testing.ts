@@ -26,7 +26,7 @@ export type PayableOrder = { sn: string; pay_price: string; payment_type: number
 
 export async function startTestService(opts: Partial<ServerOptions> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
-  const app = await buildServer({ dataDir: dir, publicUrl: PUBLIC_URL, mode: 'demo', appDir: join(dir, 'no-app'), ...opts });
+  const app = await buildServer({ dataDir: dir, publicUrl: PUBLIC_URL, mode: 'demo', appDir: join(dir, 'no-app'), devEndpoints: true, ...opts });
   const post = async (url: string, body: unknown) => {
     const res = await app.inject({ method: 'POST', url, payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
     if (res.statusCode !== 200) throw new Error(`${url}: HTTP ${res.statusCode}`);

@@ -11,6 +11,9 @@ export interface FakeLog {
   /** notifier calls in order: [operation, ...arguments] */
   notes: (string | number)[][]
   downloads: string[]
+  /** pictures fetched with downloadFile, and the local references saved to the album */
+  fetched: string[]
+  saved: string[]
   installed: string[]
 }
 
@@ -33,7 +36,7 @@ export function createFakePlatform(
   answer: { modal?: boolean } = {},
 ): Platform & { log: FakeLog; answer: { modal?: boolean }; device: FakeDevice; lastDownload: () => FakeDownload | undefined } {
   const store = new Map<string, string>()
-  const log: FakeLog = { toasts: [], modals: [], clipboard: [], opened: [], previews: [], loadingHidden: 0, quits: 0, notes: [], downloads: [], installed: [] }
+  const log: FakeLog = { toasts: [], modals: [], clipboard: [], opened: [], previews: [], loadingHidden: 0, quits: 0, notes: [], downloads: [], installed: [], fetched: [], saved: [] }
   const device: FakeDevice = { osName: 'Android', version: '1.0.3', name: 'Velmora' }
   let download: FakeDownload | undefined
   return {
@@ -63,7 +66,11 @@ export function createFakePlatform(
     openBrowser: async (url) => void log.opened.push({ kind: 'browser', url }),
     openWebWindow: async (url) => void log.opened.push({ kind: 'web', url }),
     pickImage: async () => null,
-    saveImageToAlbum: async () => {},
+    saveImageToAlbum: async (file) => void log.saved.push(file),
+    downloadFile: async (url) => {
+      log.fetched.push(url)
+      return `local:${url}`
+    },
     dial: (phone) => void log.opened.push({ kind: 'dial', url: phone }),
     download(url) {
       log.downloads.push(url)

@@ -69,6 +69,8 @@ export interface Platform {
   openWebWindow(url: string): Promise<void>
   pickImage(): Promise<Blob | null>
   saveImageToAlbum(url: string): Promise<void>
+  /** fetches a picture to a temporary local reference; rejects unless the answer is 200 */
+  downloadFile(url: string): Promise<string>
   dial(phone: string): void
   download(url: string): DownloadTask
   install(file: string): Promise<void>

@@ -86,8 +86,14 @@ export function createWebPlatform(): Platform {
     async saveImageToAlbum(url) {
       const a = document.createElement('a')
       a.href = url
-      a.download = url.split('/').pop() || 'image.png'
+      // a fetched picture has no name of its own
+      a.download = url.startsWith('blob:') ? `velmora-${Date.now()}.png` : url.split('/').pop() || 'image.png'
       a.click()
+    },
+    async downloadFile(url) {
+      const res = await fetch(url)
+      if (res.status !== 200) throw new Error(`download failed: ${res.status}`)
+      return URL.createObjectURL(await res.blob())
     },
     dial(phone) {
       window.location.href = `tel:${phone}`

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { makeBuyer, PUBLIC_URL, startTestService, type TestService } from './testing.js';
 import { buildServer, ConfigError } from './server.js';
 
@@ -123,6 +124,49 @@ describe('served paths', () => {
     expect(res.body).not.toMatch(/https?:\/\//);
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
     expect((await t.app.inject({ method: 'GET', url: '/h5/3d/3.html' })).statusCode).toBe(404);
+  });
+});
+
+describe('slow clients', () => {
+  it('are cut off: headers never finished, a body never finished, a silent socket', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-slow-'));
+    const app = await buildServer({
+      dataDir: dir,
+      publicUrl: PUBLIC_URL,
+      mode: 'demo',
+      appDir: join(dir, 'none'),
+      timeouts: { headersMs: 300, requestMs: 600, idleMs: 1000, checkEveryMs: 50 },
+    });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      const closedAfter = (send: (s: Socket) => void) =>
+        new Promise<number>((done, fail) => {
+          const started = Date.now();
+          const s = connect(port, '127.0.0.1', () => send(s));
+          s.on('error', () => undefined);
+          s.on('data', () => undefined);
+          s.on('close', () => done(Date.now() - started));
+          setTimeout(() => fail(new Error('still open')), 5000).unref();
+        });
+      const cases: [string, (s: Socket) => void][] = [
+        ['half the headers', (s) => s.write('POST /api.html HTTP/1.1\r\nHost: x\r\n')],
+        ['half the body, dripped', (s) => {
+          s.write('POST /api.html HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{');
+          const drip = setInterval(() => (s.writable ? s.write(' ') : clearInterval(drip)), 100);
+          s.on('close', () => clearInterval(drip));
+        }],
+        ['nothing at all', () => undefined],
+      ];
+      const times = await Promise.all(cases.map(([, send]) => closedAfter(send)));
+      times.forEach((ms, i) => expect(ms, cases[i][0]).toBeLessThan(2500));
+      // a prompt request is served as usual
+      const res = await fetch(`http://127.0.0.1:${port}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"method":"version.index"}' });
+      expect(((await res.json()) as { status: number }).status).toBe(1);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -42,7 +42,24 @@ export interface ServerOptions {
    * anyone's sessions.
    */
   devEndpoints?: boolean;
+  /** How long a client may take; the defaults suit phones on slow links. Tests shorten them. */
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** Until the request's headers are in. */
+  headersMs: number;
+  /** Until the whole request is in (a 5 MB upload on a slow link included). */
+  requestMs: number;
+  /** Silence on the socket while a request is under way. */
+  idleMs: number;
+  /** An idle kept-alive connection; above the usual 60 s of load balancers in front. */
+  keepAliveMs: number;
+  /** How often the header and request limits are checked. */
+  checkEveryMs: number;
+}
+
+const TIMEOUTS: Timeouts = { headersMs: 15_000, requestMs: 120_000, idleMs: 30_000, keepAliveMs: 72_000, checkEveryMs: 5_000 };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -146,6 +163,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const clock = new Clock();
   if (mode === 'demo') seedDemo(store, chain, clock.now());
 
+  const timeouts = { ...TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: opts.logger ?? false,
     logController: new LogController({ disableRequestLogging: !opts.logRequests }),
@@ -153,6 +171,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // costs time; a failure names its method instead of a request id.
     childLoggerFactory: opts.logRequests ? undefined : (logger) => logger,
     bodyLimit: BODY_LIMIT,
+    // Half-sent requests and silent sockets are closed instead of held open.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: { headersTimeout: timeouts.headersMs, requestTimeout: timeouts.requestMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     routerOptions: { constraints: { body: bodyKind } },
   });
   app.addHook('onClose', async () => {

@@ -9,6 +9,6 @@ const run = pgAvailable();
 export default defineConfig({
   test: {
     ...base.test,
-    ...(run ? { globalSetup: ['test/pg-setup.ts'] } : { include: [], passWithNoTests: true }),
+    ...(run ? { globalSetup: ['test/pg-setup.ts'], exclude: ['**/node_modules/**'] } : { include: [], passWithNoTests: true }),
   },
 });

@@ -10,12 +10,13 @@ import uiJobs, { loadingFrames } from './artwork/ui.mjs'
 import demoJobs from './artwork/demo.mjs'
 import sceneJobs from './artwork/scenes.mjs'
 import walletJobs from './artwork/wallet.mjs'
+import referralJobs from './artwork/referral.mjs'
 
 const { GIFEncoder, quantize, applyPalette } = gifenc
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const only = process.argv[2] // optional substring filter while iterating on one picture
 
-const jobs = [...uiJobs, ...sceneJobs, ...demoJobs, ...walletJobs]
+const jobs = [...uiJobs, ...sceneJobs, ...demoJobs, ...walletJobs, ...referralJobs]
 const done = []
 
 function emit(out, data) {

@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { iconFontFile } from './vite-plugins/iconFont.ts'
 
 // Layout sizes are written in rpx (750 to the screen width) and turned into a
 // multiple of one CSS variable, so the whole app scales from a single place.
@@ -25,6 +26,7 @@ export default defineConfig({
     // pictures under /static are public files, referenced as they are
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ dts: 'src/components.d.ts', resolvers: [VantResolver()], dirs: [] }),
+    iconFontFile(),
   ],
   css: { postcss: { plugins: [rpx() as never] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -32,7 +34,7 @@ export default defineConfig({
   server: { port: 5173, proxy: { '/api.html': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/h5': 'http://localhost:8080' } },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'vite-plugins/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
   },

@@ -24,4 +24,16 @@ async function start() {
   void $common.updVersion()
 }
 
+// The UI kit's icon font is left out of the first screen's stylesheet; fetch
+// it once the first screen has settled, so later screens draw icons at once.
+window.addEventListener(
+  'load',
+  () => {
+    const fetchFont = () => void document.fonts?.load('1em vant-icon').catch(() => undefined)
+    if ('requestIdleCallback' in window) requestIdleCallback(fetchFont, { timeout: 3000 })
+    else setTimeout(fetchFont, 1000)
+  },
+  { once: true },
+)
+
 void start()

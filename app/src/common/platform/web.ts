@@ -1,7 +1,6 @@
-import { showToast, showLoadingToast, showSuccessToast, closeToast, showDialog, showConfirmDialog, showImagePreview } from 'vant'
+import { showToast, showLoadingToast, showSuccessToast, closeToast, showDialog, showConfirmDialog } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import type { Platform, ModalOptions, ModalResult, ToastOptions, DownloadTask } from './types'
 
 let loadingShown = false
@@ -66,7 +65,8 @@ export function createWebPlatform(): Platform {
       }
     },
     previewImage(urls, start = 0) {
-      showImagePreview({ images: urls, startPosition: start, closeable: true })
+      // the viewer is wanted only after a tap on a picture; it loads then, not with the first screen
+      void import('./imagePreview').then((m) => m.showImagePreview({ images: urls, startPosition: start, closeable: true }))
     },
     async openBrowser(url) {
       window.open(url, '_blank', 'noopener')

@@ -3,8 +3,8 @@
 //   node --import tsx bench/seed.ts <DATA_DIR> <count>
 import { closeSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase } from '../service/src/db/index.ts';
-import { Store } from '../service/src/db/store.ts';
+import { openSqlite } from '../service/src/store/engine.ts';
+import * as store from '../service/src/store/index.ts';
 
 function isSqlite(file: string): boolean {
   if (!statSync(file).isFile()) return false;
@@ -24,20 +24,25 @@ const dbFile = readdirSync(dir)
   .find(isSqlite);
 if (!dbFile) throw new Error(`no database file in ${dir}`);
 
-const db = openDatabase(dbFile);
-const store = new Store(db);
-const template = db
-  .prepare('SELECT * FROM goods WHERE goods_cat_id = 1 AND listed = 1 AND stock > 0 ORDER BY id LIMIT 1')
-  .get() as Record<string, any> | undefined;
+const data = openSqlite(dbFile);
+const template = await data.db
+  .selectFrom('goods')
+  .selectAll()
+  .where('goods_cat_id', '=', 1)
+  .where('listed', '=', 1)
+  .where('stock', '>', 0)
+  .orderBy('id')
+  .limit(1)
+  .executeTakeFirst();
 if (!template) throw new Error('the demo data holds no drop to copy');
 
 const now = Math.floor(Date.now() / 1000);
 const count = Number(countArg);
-const ids = store.transaction(() => {
+const ids = await data.transaction(async (tx) => {
   const out: number[] = [];
   for (let i = 0; i < count; i++) {
     out.push(
-      store.insertGoods({
+      await store.insertGoods(tx, {
         goods_cat_id: 1,
         name: `试跑藏品 ${String(i + 1).padStart(3, '0')}`,
         image: template.image,
@@ -58,5 +63,5 @@ const ids = store.transaction(() => {
   }
   return out;
 });
-db.close();
+await data.close();
 process.stdout.write(JSON.stringify(ids));

@@ -34,4 +34,13 @@ export class Clock {
   reset(): void {
     this.offsetMs = 0;
   }
+
+  /** How far ahead of real time it runs, in milliseconds (shared through the database by several processes). */
+  offset(): number {
+    return this.offsetMs;
+  }
+
+  setOffset(ms: number): void {
+    if (Number.isFinite(ms) && ms >= 0 && ms <= Clock.MAX_OFFSET_S * 1000) this.offsetMs = ms;
+  }
 }

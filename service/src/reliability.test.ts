@@ -365,7 +365,7 @@ const OWNED: Record<string, Record<string, Probe[] | 'public'>> = {
 
 /** The sn of the copy a paid order gave; only the data layer knows it. */
 async function copySnOfOrder(t: TestService, orderSn: string): Promise<string> {
-  const { store } = t.app.velmora;
+  const { store } = t;
   const order = await store.orderBySn(orderSn);
   const copy = order?.copy_id ? await store.copyById(order.copy_id) : undefined;
   if (!copy) throw new Error(`order ${orderSn} gave no copy`);

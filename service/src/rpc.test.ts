@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { sql } from 'kysely';
 import { makeBuyer, startTestService, type TestService } from './testing.js';
 import { methods } from './methods/index.js';
 import { BUSY, define, Rpc, type Services } from './rpc.js';
@@ -11,21 +12,23 @@ let token: string;
 
 beforeAll(async () => {
   t = await startTestService();
-  token = makeBuyer(t.app, { balance: 100_000 }).token;
+  token = (await makeBuyer(t.app, { balance: 100_000 })).token;
 });
 afterAll(() => t.close());
 
 const CJK = /[\u4e00-\u9fff]/;
 
 /** Row counts of every table and the money in it: what a half-done method would change. */
-function fingerprint(): string {
-  const db = t.app.velmora.store.db;
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map(
-    (r) => r.name,
-  );
-  const counts = tables.map((n) => `${n}:${(db.prepare(`SELECT COUNT(*) AS c FROM "${n}"`).get() as { c: number }).c}`);
-  const { store } = t.app.velmora;
-  return [...counts, `balances:${store.totalBalances()}`, `stock:${JSON.stringify(db.prepare('SELECT SUM(stock) AS s FROM goods').get())}`].join(' ');
+async function fingerprint(): Promise<string> {
+  const db = t.db;
+  const tables = (await db.introspection.getTables()).map((r) => r.name).sort();
+  const counts: string[] = [];
+  for (const n of tables) {
+    const r = await sql<{ c: number }>`SELECT COUNT(*) AS c FROM ${sql.table(n)}`.execute(db);
+    counts.push(`${n}:${Number(r.rows[0].c)}`);
+  }
+  const stock = await db.selectFrom('goods').select((eb) => eb.fn.sum<number>('stock').as('s')).executeTakeFirstOrThrow();
+  return [...counts, `balances:${await t.store.totalBalances()}`, `stock:${Number(stock.s)}`].join(' ');
 }
 
 async function raw(payload: string | Buffer, contentType = 'application/json') {
@@ -90,7 +93,7 @@ describe('bad input, for every method', () => {
   const WRONG = [[1], { a: 1 }, true];
 
   it.each(names)('%s refuses wrong types and missing fields cleanly', async (name) => {
-    const before = fingerprint();
+    const before = await fingerprint();
     const shape = shapeOf(name);
     for (const key of Object.keys(shape)) {
       for (const wrong of WRONG) {
@@ -109,7 +112,7 @@ describe('bad input, for every method', () => {
     }
     const big = await raw(JSON.stringify({ method: name, token, pad: 'x'.repeat(65 * 1024) }));
     expect(big.body).toMatchObject({ status: 0, msg: '请求内容过大' });
-    expect(fingerprint()).toBe(before);
+    expect(await fingerprint()).toBe(before);
   });
 });
 
@@ -125,12 +128,12 @@ describe('sessions', () => {
   });
 
   it('14006 once the session has expired: by the dev endpoint, and after 30 days', async () => {
-    const a = makeBuyer(t.app);
+    const a = await makeBuyer(t.app);
     expect((await t.api('user.info', { token: a.token })).status).toBe(1);
     await t.post('/dev/expire-sessions', { mobile: a.mobile });
     expect((await t.api('user.info', { token: a.token })).data).toBe(14006);
 
-    const b = makeBuyer(t.app);
+    const b = await makeBuyer(t.app);
     await t.post('/dev/clock', { advance_seconds: SESSION_TTL_S - 10 });
     try {
       expect((await t.api('user.info', { token: b.token })).status).toBe(1);
@@ -144,7 +147,7 @@ describe('sessions', () => {
   it('stores only the hash of a token', async () => {
     const tok = await t.ok<string>('user.login', { mobile: '13800000001', password: 'velmora123', type: 1 });
     expect(tok).toMatch(/^[0-9a-f]{64}$/);
-    const rows = t.app.velmora.store.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const rows = await t.db.selectFrom('sessions').select('token_hash').execute();
     expect(rows.some((r) => r.token_hash === tok)).toBe(false);
   });
 });

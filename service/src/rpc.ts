@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Store, UserRow } from './db/store.js';
+import type { DataLayer } from './store/engine.js';
+import { BusyError, userById, sessionByHash, remember, type Tx, type UserRow } from './store/index.js';
 import type { Clock } from './clock.js';
 import type { Chain } from './chain.js';
 import type { SmsSender } from './sms.js';
@@ -55,7 +56,12 @@ export class Ok {
 }
 
 export interface Services {
-  store: Store;
+  data: DataLayer;
+  /**
+   * Brings the service clock up to date before a request reads it: the demo
+   * offset is shared through the database when several processes run.
+   */
+  syncClock(tx: Tx): Promise<void>;
   clock: Clock;
   chain: Chain;
   sms: SmsSender;
@@ -70,7 +76,8 @@ export interface Services {
 
 export interface Ctx {
   svc: Services;
-  store: Store;
+  /** The method's transaction (before it, in `prepare`: statements that each commit alone). */
+  tx: Tx;
   /** The service clock, read once per request so one method sees one time. */
   now: number;
   userId: number | null;
@@ -82,12 +89,13 @@ export interface Ctx {
    * names: built once and sent as it is until one of the tables is written or
    * the time `build` gives as its end is reached.
    */
-  reply(key: string, tables: readonly string[], build: () => { data: unknown; until?: number }): JsonReply;
+  reply(key: string, tables: readonly string[], build: () => Promise<{ data: unknown; until?: number }>): Promise<JsonReply>;
 }
 
 export interface AuthCtx extends Ctx {
   userId: number;
-  user(): UserRow;
+  /** The caller's row; with `lock`, locked until the transaction ends (take it before moving the caller's money or orders). */
+  user(opts?: { lock?: boolean }): Promise<UserRow>;
 }
 
 type AuthMode = 'required' | 'optional' | 'none';
@@ -95,9 +103,13 @@ type AuthMode = 'required' | 'optional' | 'none';
 export interface MethodDef<S extends z.ZodType = z.ZodType, A extends AuthMode = AuthMode> {
   auth: A;
   schema: S;
-  /** Async work before the transaction (scrypt), given what it needs to read. */
+  /** Slow work before the transaction (scrypt), given what it needs to read; it writes nothing. */
   prepare?: (ctx: A extends 'required' ? AuthCtx : Ctx, input: z.output<S>) => Promise<void>;
-  /** The method itself: synchronous, inside one transaction. */
+  /**
+   * The method itself, inside one transaction. On PostgreSQL it may run again
+   * from the start when its transaction conflicts with another one, so it
+   * does nothing outside the database before its last statement.
+   */
   run: (ctx: A extends 'required' ? AuthCtx : Ctx, input: z.output<S>) => unknown;
 }
 
@@ -247,10 +259,10 @@ const TOKEN = /^[0-9a-f]{64}$/;
 type SessionCheck = { userId: number } | { refusal: Refusal };
 
 /** Resolves the request's token to a user, or the refusal with the code the client acts on. */
-export function checkSession(store: Store, token: unknown, now: number): SessionCheck {
+export async function checkSession(tx: Tx, token: unknown, now: number): Promise<SessionCheck> {
   if (token === undefined || token === null || token === '') return { refusal: refuse('请先登录', { data: CODE.noToken }) };
   if (typeof token !== 'string' || !TOKEN.test(token)) return { refusal: refuse('登录已失效，请重新登录', { data: CODE.unknownToken }) };
-  const s = store.sessionByHash(sha256hex(token), now);
+  const s = await sessionByHash(tx, sha256hex(token), now);
   if (!s) return { refusal: refuse('登录已失效，请重新登录', { data: CODE.unknownToken }) };
   if (s.expires_at <= now) return { refusal: refuse('登录已过期，请重新登录', { data: CODE.expiredToken }) };
   return { userId: s.user_id };
@@ -258,32 +270,28 @@ export function checkSession(store: Store, token: unknown, now: number): Session
 
 /** One request's context: a class, so that making one per call allocates no closures. */
 class RequestCtx implements AuthCtx {
-  readonly store: Store;
-  now: number;
   readonly secrets = new SecretWork();
 
   constructor(
     readonly svc: Services,
+    public tx: Tx,
     public userId: number,
-    now: number,
-  ) {
-    this.store = svc.store;
-    this.now = now;
-  }
+    public now: number,
+  ) {}
 
   url(path: string): string {
     return absoluteUrl(this.svc.publicUrl, path);
   }
 
-  reply(key: string, tables: readonly string[], build: () => { data: unknown; until?: number }): JsonReply {
-    return this.store.remember(key, tables, this.now, () => {
-      const { data, until } = build();
+  reply(key: string, tables: readonly string[], build: () => Promise<{ data: unknown; until?: number }>): Promise<JsonReply> {
+    return remember(this.tx, key, tables, this.now, async () => {
+      const { data, until } = await build();
       return { value: new JsonReply(Buffer.from(JSON.stringify({ status: 1, msg: '', data }))), until };
     });
   }
 
-  user(): UserRow {
-    const u = this.store.userById(this.userId);
+  async user(opts?: { lock?: boolean }): Promise<UserRow> {
+    const u = await userById(this.tx, this.userId, opts);
     if (!u) throw refuse('登录已失效，请重新登录', { data: CODE.unknownToken });
     return u;
   }
@@ -308,14 +316,22 @@ export class Rpc {
   }
 
   private async invoke(def: MethodDef, rec: Record<string, unknown>): Promise<Envelope | JsonReply> {
-    const { store, clock } = this.opts.svc;
+    const { data, clock, syncClock } = this.opts.svc;
     // A method with an async step checks the session and its input before that
     // step, and the session again inside the transaction, since it may have
     // ended while the step waited. Any other method does all of it inside its
     // one transaction, which is also cheaper than reading the session apart.
-    if (!def.prepare) return envelopeOf(this.transact(def, () => this.begin(def, rec, clock.now())));
+    if (!def.prepare) {
+      return envelopeOf(
+        await this.transact(def, async (tx) => {
+          await syncClock(tx);
+          return this.begin(def, rec, clock.now(), tx);
+        }),
+      );
+    }
 
-    const started = this.begin(def, rec, clock.now());
+    await syncClock(data.outside);
+    const started = await this.begin(def, rec, clock.now(), data.outside);
     if ('refusal' in started) return envelopeOf(started);
     const { ctx, input } = started;
     try {
@@ -325,10 +341,12 @@ export class Rpc {
       throw e;
     }
     return envelopeOf(
-      this.transact(def, () => {
+      await this.transact(def, async (tx) => {
+        await syncClock(tx);
+        ctx.tx = tx;
         ctx.now = clock.now();
         if (def.auth === 'required') {
-          const s = checkSession(store, rec.token, ctx.now);
+          const s = await checkSession(tx, rec.token, ctx.now);
           if ('refusal' in s) return s;
           ctx.userId = s.userId;
         }
@@ -338,32 +356,33 @@ export class Rpc {
   }
 
   /** The session and the input of a request, or the refusal of either. */
-  private begin(def: MethodDef, rec: Record<string, unknown>, now: number): { ctx: RequestCtx; input: unknown } | { refusal: Refusal } {
+  private async begin(def: MethodDef, rec: Record<string, unknown>, now: number, tx: Tx): Promise<{ ctx: RequestCtx; input: unknown } | { refusal: Refusal }> {
     let userId: number | null = null;
     if (def.auth !== 'none') {
-      const s = checkSession(this.opts.svc.store, rec.token, now);
+      const s = await checkSession(tx, rec.token, now);
       if ('refusal' in s) {
         if (def.auth === 'required') return s;
       } else userId = s.userId;
     }
     const parsed = def.schema.safeParse(rec);
     if (!parsed.success) return { refusal: new Refusal(describeIssue(parsed.error.issues[0], rec)) };
-    const ctx = new RequestCtx(this.opts.svc, userId as number, now);
+    const ctx = new RequestCtx(this.opts.svc, tx, userId as number, now);
     return { ctx, input: parsed.data };
   }
 
   /**
    * Runs `start` and then the method in one transaction. A refusal thrown by
    * the method undoes what it wrote, unless it is marked to commit (failure
-   * counters), in which case the transaction commits.
+   * counters), in which case the transaction commits. A transaction that kept
+   * conflicting with others (PostgreSQL) is undone and answered as busy.
    */
-  private transact(def: MethodDef, start: () => { ctx: RequestCtx; input: unknown } | { refusal: Refusal }): Outcome {
+  private async transact(def: MethodDef, start: (tx: Tx) => Promise<{ ctx: RequestCtx; input: unknown } | { refusal: Refusal }>): Promise<Outcome> {
     try {
-      return this.opts.svc.store.transaction((): Outcome => {
-        const started = start();
+      return await this.opts.svc.data.transaction(async (tx): Promise<Outcome> => {
+        const started = await start(tx);
         if ('refusal' in started) return started;
         try {
-          return { ok: def.run(started.ctx, started.input) };
+          return { ok: await def.run(started.ctx, started.input) };
         } catch (e) {
           if (e instanceof Refusal && e.commit) return { refusal: e };
           throw e;
@@ -371,6 +390,10 @@ export class Rpc {
       });
     } catch (e) {
       if (e instanceof Refusal) return { refusal: e };
+      if (e instanceof BusyError) {
+        this.opts.svc.log.warn({ err: e.cause }, 'transaction conflicted too often');
+        return { refusal: refuse(BUSY) };
+      }
       throw e;
     }
   }

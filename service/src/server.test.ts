@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { makeBuyer, PUBLIC_URL, startTestService, type TestService } from './testing.js';
 import { buildServer, ConfigError } from './server.js';
+import * as store from './store/index.js';
 
 let t: TestService;
 let appDir: string;
@@ -43,7 +44,7 @@ async function upload(fields: Record<string, string>, file?: { name: string; dat
 
 describe('images.upload', () => {
   it('stores a picture under a random name and serves it back', async () => {
-    const { token } = makeBuyer(t.app);
+    const { token } = await makeBuyer(t.app);
     const r = await upload({ method: 'images.upload', token }, { name: '../../evil.php', data: PNG });
     expect(r.status).toBe(1);
     const url = (r.data as { url: string }).url;
@@ -57,7 +58,7 @@ describe('images.upload', () => {
   it('refuses an upload without a valid token, a non-picture, and a file over 5 MB', async () => {
     expect((await upload({ method: 'images.upload' }, { name: 'a.png', data: PNG })).data).toBe(11001);
     expect((await upload({ method: 'images.upload', token: 'ab'.repeat(32) }, { name: 'a.png', data: PNG })).data).toBe(14007);
-    const { token } = makeBuyer(t.app);
+    const { token } = await makeBuyer(t.app);
     expect((await upload({ method: 'images.upload', token }, { name: 'a.png', data: Buffer.from('<?php echo 1; ?>            ') })).msg).toBe('仅支持PNG、JPEG、WebP或GIF图片');
     expect((await upload({ method: 'images.upload', token })).msg).toBe('请选择要上传的图片');
     const huge = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]);
@@ -271,7 +272,7 @@ describe('dev endpoints', () => {
           expect((await app.inject({ method, url, payload: method === 'POST' ? '{}' : undefined })).statusCode).toBe(404);
         }
         // no demo data, and SMS goes to the configured sender
-        expect(app.velmora.store.userCount()).toBe(0);
+        expect(await store.userCount(app.velmora.data.outside)).toBe(0);
         const r = await app.inject({ method: 'POST', url: '/api.html', payload: { method: 'user.sms', mobile: '13912340002', code: 'login' } });
         expect(r.json()).toMatchObject({ status: 1 });
         expect(sent).toEqual(['13912340002']);

@@ -5,9 +5,10 @@ import { mkdirSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import { openDatabase, WalSync } from './db/index.js';
-import { Store } from './db/store.js';
-import { seedDemo } from './db/seed.js';
+import { openDataLayer, type DataLayer } from './store/engine.js';
+import * as store from './store/index.js';
+import type { Tx } from './store/index.js';
+import { seedDemo } from './store/seed.js';
 import { Clock } from './clock.js';
 import { simulatedChain } from './chain.js';
 import { JsonReply, Rpc, refusalEnvelope, BAD_REQUEST, BUSY, UNKNOWN_METHOD, type Envelope, type Services } from './rpc.js';
@@ -24,7 +25,12 @@ export type { PaymentProvider };
 
 
 export interface ServerOptions {
+  /** Uploads, and the SQLite database file unless `databaseUrl` names PostgreSQL. */
   dataDir: string;
+  /** postgres://… keeps the data in PostgreSQL, shared by every process of the service. */
+  databaseUrl?: string;
+  /** PostgreSQL connections of this process at most (default 10). */
+  poolSize?: number;
   publicUrl: string;
   mode: 'demo' | 'production';
   /** The built client; default <repo>/app/dist. */
@@ -75,12 +81,25 @@ const SERVICE_DIR = fileURLToPath(new URL('..', import.meta.url));
 const DEMO_ASSETS = join(SERVICE_DIR, 'assets', 'demo');
 const DEFAULT_APP_DIR = resolve(SERVICE_DIR, '..', 'app', 'dist');
 
-function outboxSender(store: Store, clock: Clock): SmsSender {
+function outboxSender(clock: Clock): SmsSender {
   return {
     name: 'demo-outbox',
     // Milliseconds keep two codes of the same second in order.
-    send: (m) => store.insertOutbox({ mobile: m.mobile, purpose: m.purpose, code: m.code, ctime: clock.nowMs() / 1000 }),
+    send: (m, tx) => store.insertOutbox(tx, { mobile: m.mobile, purpose: m.purpose, code: m.code, ctime: clock.nowMs() / 1000 }),
   };
+}
+
+/** Where processes sharing one database keep the demo clock's offset. */
+const CLOCK_OFFSET_KEY = 'demo_clock_offset_ms';
+
+/**
+ * The demo clock of several processes (PostgreSQL) is one: its offset is in
+ * the database and read at the start of every request. One process (SQLite)
+ * keeps it in memory, and without the dev endpoints it never moves.
+ */
+function clockSync(data: DataLayer, clock: Clock, movable: boolean): (tx: Tx) => Promise<void> {
+  if (data.engine === 'sqlite' || !movable) return async () => undefined;
+  return async (tx) => clock.setOffset(Number((await store.setting(tx, CLOCK_OFFSET_KEY)) ?? 0));
 }
 
 function parseJson(text: unknown): unknown {
@@ -148,20 +167,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const uploadsDir = join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
 
-  const dbFile = join(dataDir, 'velmora.db');
-  const db = openDatabase(dbFile);
-  const store = new Store(db);
+  const data = await openDataLayer({ databaseUrl: opts.databaseUrl, sqliteFile: join(dataDir, 'velmora.db'), poolSize: opts.poolSize });
   // An answer waits until what its call wrote, or read, is on disk.
-  const walSync = new WalSync(`${dbFile}-wal`, () => store.writes);
-  const durable = <T>(value: T): T | Promise<T> => (walSync.behind() ? walSync.settle().then(() => value) : value);
-  let chainSeed = store.setting('chain_seed');
-  if (!chainSeed) {
-    chainSeed = randomBytes(16).toString('hex');
-    store.setSetting('chain_seed', chainSeed);
-  }
-  const chain = simulatedChain(chainSeed);
+  const durable = <T>(value: T): T | Promise<T> => (data.behind() ? data.settle().then(() => value) : value);
   const clock = new Clock();
-  if (mode === 'demo') seedDemo(store, chain, clock.now());
+  let chain;
+  try {
+    const chainSeed = await data.transaction((tx) => store.settingOnce(tx, 'chain_seed', randomBytes(16).toString('hex')));
+    chain = simulatedChain(chainSeed);
+    if (mode === 'demo') await seedDemo(data, chain, clock.now());
+  } catch (e) {
+    await data.close();
+    throw e;
+  }
 
   const timeouts = { ...TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
@@ -178,16 +196,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     http: { headersTimeout: timeouts.headersMs, requestTimeout: timeouts.requestMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     routerOptions: { constraints: { body: bodyKind } },
   });
-  app.addHook('onClose', async () => {
-    await walSync.close();
-    db.close();
-  });
+  app.addHook('onClose', () => data.close());
 
+  const syncClock = clockSync(data, clock, mode === 'demo' && !!opts.devEndpoints);
   const svc: Services = {
-    store,
+    data,
+    syncClock,
     clock,
     chain,
-    sms: opts.sms ?? outboxSender(store, clock),
+    sms: opts.sms ?? outboxSender(clock),
     payments: opts.payments ?? sandboxProvider(publicUrl),
     payChecks: new RecentMatches(PAY_CHECK_MEMORY_S * 1000),
     publicUrl,
@@ -284,7 +301,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // The 3D presentation page of a goods with media type 1.
   app.get<{ Params: { file: string } }>('/h5/3d/:file', async (req, reply) => {
     const m = /^(\d{1,12})\.html$/.exec(req.params.file);
-    const g = m ? store.goodsById(Number(m[1])) : undefined;
+    const g = m ? await store.goodsById(data.outside, Number(m[1])) : undefined;
     if (!g || g.media_type !== 1) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     return reply
       .type('text/html; charset=utf-8')
@@ -326,11 +343,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   if (mode === 'demo') {
     // The sandbox payment page of top-ups: the address is the capability.
-    app.get<{ Params: { token: string } }>('/sandbox/pay/:token', async (req, reply) =>
-      reply.type('text/html; charset=utf-8').send(sandboxPage(await durable(viewTopup(store, req.params.token, clock.now())), req.url)),
-    );
+    app.get<{ Params: { token: string } }>('/sandbox/pay/:token', async (req, reply) => {
+      await syncClock(data.outside);
+      const view = await viewTopup(data.outside, req.params.token, clock.now());
+      return reply.type('text/html; charset=utf-8').send(sandboxPage(await durable(view), req.url));
+    });
     app.post<{ Params: { token: string } }>('/sandbox/pay/:token', async (req, reply) => {
-      const view = await durable(confirmTopup(store, req.params.token, clock.now()));
+      await syncClock(data.outside);
+      const view = await durable(await confirmTopup(data, req.params.token, clock.now()));
       if (view.state === 'paid') return reply.redirect(view.returnUrl!, 303);
       return reply.type('text/html; charset=utf-8').send(sandboxPage(view, req.url));
     });
@@ -349,25 +369,35 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         const raw = typeof req.query.mobile === 'string' ? req.query.mobile : '';
         const mobile = raw ? normalizeMobile(raw) : null;
         if (!mobile) return refusalEnvelope(raw ? '手机号格式不正确' : '请填写手机号');
-        return { status: 1, msg: '', data: store.outbox(mobile, 50) };
+        return { status: 1, msg: '', data: await store.outbox(data.outside, mobile, 50) };
       });
       dev.post('/dev/clock', async (req) => {
         const body = parseJson(req.body) as { advance_seconds?: unknown; reset?: unknown } | undefined;
-        if (body && typeof body === 'object' && body.reset === true) clock.reset();
-        else {
-          const v = body && typeof body === 'object' ? body.advance_seconds : undefined;
-          const n = typeof v === 'number' ? v : typeof v === 'string' && NUMERIC.test(v) ? Number(v) : NaN;
-          if (!Number.isFinite(n)) return refusalEnvelope('advance_seconds 须为数字');
-          if (!clock.advance(n)) return refusalEnvelope('时钟只能在真实时间与其后十年之间调整');
-        }
+        const reset = !!body && typeof body === 'object' && body.reset === true;
+        const v = body && typeof body === 'object' ? body.advance_seconds : undefined;
+        const n = typeof v === 'number' ? v : typeof v === 'string' && NUMERIC.test(v) ? Number(v) : NaN;
+        if (!reset && !Number.isFinite(n)) return refusalEnvelope('advance_seconds 须为数字');
+        const moved = await data.transaction(async (tx) => {
+          // one move at a time, from the offset the other processes see
+          await tx.lock(CLOCK_OFFSET_KEY);
+          await syncClock(tx);
+          if (reset) clock.reset();
+          else if (!clock.advance(n)) return false;
+          if (data.engine !== 'sqlite') await store.setSetting(tx, CLOCK_OFFSET_KEY, String(clock.offset()));
+          return true;
+        });
+        if (!moved) return refusalEnvelope('时钟只能在真实时间与其后十年之间调整');
         return { status: 1, msg: '', data: { now: clock.now() } };
       });
       dev.post('/dev/expire-sessions', async (req) => {
         const body = parseJson(req.body) as { mobile?: unknown } | undefined;
         const mobile = body && typeof body === 'object' && typeof body.mobile === 'string' ? normalizeMobile(body.mobile) : null;
-        const user = mobile ? store.userByMobile(mobile) : undefined;
+        const user = mobile ? await store.userByMobile(data.outside, mobile) : undefined;
         if (!user) return refusalEnvelope('用户不存在');
-        const expired = store.transaction(() => store.expireSessionsOfUser(user.id, clock.now()));
+        const expired = await data.transaction(async (tx) => {
+          await syncClock(tx);
+          return store.expireSessionsOfUser(tx, user.id, clock.now());
+        });
         return durable({ status: 1, msg: '', data: { expired } });
       });
     });

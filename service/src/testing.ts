@@ -1,19 +1,71 @@
-// Shared by the test files: a service on a temp folder, and a quick way to
-// make accounts straight through the data layer.
+// Shared by the test files: a service on a temp folder (and, when the test
+// run provides a PostgreSQL server, on a database of its own there), and a
+// quick way to make accounts and goods straight through the data layer.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { Kysely } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './server.js';
 import { hashSecretSync } from './secrets.js';
 import { newInviteCode, openSession } from './methods/user.js';
 import type { Envelope } from './rpc.js';
+import * as store from './store/index.js';
+import type { Database, Tx } from './store/index.js';
+
+/** The admin address of the PostgreSQL server the test run started, if any. */
+export const TEST_PG_ADMIN_URL = process.env.TEST_PG_ADMIN_URL || undefined;
+
+/** A fresh, empty database on the test run's PostgreSQL server, and how to drop it. */
+export async function testDatabase(adminUrl = TEST_PG_ADMIN_URL): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!adminUrl) throw new Error('TEST_PG_ADMIN_URL is not set');
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
 
 export const PUBLIC_URL = 'http://velmora.test';
+
+type StoreModule = typeof store;
+type BoundStore = {
+  [K in keyof StoreModule as StoreModule[K] extends (tx: Tx, ...rest: never[]) => Promise<unknown> ? K : never]: StoreModule[K] extends (
+    tx: Tx,
+    ...rest: infer A
+  ) => infer R
+    ? (...args: A) => R
+    : never;
+};
+
+function bindStore(tx: Tx): BoundStore {
+  const bound: Record<string, unknown> = {};
+  for (const [name, fn] of Object.entries(store)) if (typeof fn === 'function' && !/^[A-Z]/.test(name)) bound[name] = (...args: unknown[]) => (fn as (tx: Tx, ...a: unknown[]) => unknown)(tx, ...args);
+  return bound as BoundStore;
+}
 
 export interface TestService {
   app: FastifyInstance;
   dir: string;
+  /** Where the data is: 'sqlite', or 'postgres' when the test run provides a server. */
+  engine: 'sqlite' | 'postgres';
+  /** The database, for checks a test makes beside the methods (each statement commits alone). */
+  db: Kysely<Database>;
+  /** Runs `fn` in one transaction of the data layer. */
+  tx<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Every store function with its `Tx` filled in (statements that each commit alone): `await t.store.goodsById(id)`. */
+  store: BoundStore;
   api(method: string, body?: Record<string, unknown>): Promise<Envelope>;
   ok<T = unknown>(method: string, body?: Record<string, unknown>): Promise<T>;
   post(url: string, body: unknown): Promise<Envelope>;
@@ -26,7 +78,25 @@ export type PayableOrder = { sn: string; pay_price: string; payment_type: number
 
 export async function startTestService(opts: Partial<ServerOptions> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
-  const app = await buildServer({ dataDir: dir, publicUrl: PUBLIC_URL, mode: 'demo', appDir: join(dir, 'no-app'), devEndpoints: true, ...opts });
+  const database = TEST_PG_ADMIN_URL && opts.databaseUrl === undefined ? await testDatabase() : undefined;
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({
+      dataDir: dir,
+      databaseUrl: database?.url,
+      poolSize: 5,
+      publicUrl: PUBLIC_URL,
+      mode: 'demo',
+      appDir: join(dir, 'no-app'),
+      devEndpoints: true,
+      ...opts,
+    });
+  } catch (e) {
+    await database?.drop();
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+  const { data } = app.velmora;
   const post = async (url: string, body: unknown) => {
     const res = await app.inject({ method: 'POST', url, payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
     if (res.statusCode !== 200) throw new Error(`${url}: HTTP ${res.statusCode}`);
@@ -36,6 +106,10 @@ export async function startTestService(opts: Partial<ServerOptions> = {}): Promi
   return {
     app,
     dir,
+    engine: data.engine,
+    db: data.db,
+    tx: (fn) => data.transaction(fn),
+    store: bindStore(data.outside),
     api,
     post,
     async ok<T>(method: string, body: Record<string, unknown> = {}) {
@@ -54,6 +128,7 @@ export async function startTestService(opts: Partial<ServerOptions> = {}): Promi
       }),
     async close() {
       await app.close();
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -67,38 +142,42 @@ export const TEST_PASSWORD = 'secret123';
 export const TEST_PAY_PASSWORD = '654321';
 
 /** A verified account with pay password, balance and an open session. */
-export function makeBuyer(app: FastifyInstance, opts: { balance?: number; verified?: boolean; payPassword?: boolean } = {}) {
-  const { store, clock } = app.velmora;
+export async function makeBuyer(
+  app: FastifyInstance,
+  opts: { balance?: number; verified?: boolean; payPassword?: boolean } = {},
+): Promise<{ id: number; mobile: string; token: string }> {
+  const { data, clock } = app.velmora;
   payHash ??= hashSecretSync(TEST_PAY_PASSWORD);
   loginHash ??= hashSecretSync(TEST_PASSWORD);
-  seq += 1;
-  const mobile = `137${String(process.pid % 1000).padStart(3, '0')}${String(seq).padStart(5, '0')}`;
+  const n = ++seq;
+  const mobile = `137${String(process.pid % 1000).padStart(3, '0')}${String(n).padStart(5, '0')}`;
   const now = clock.now();
-  return store.transaction(() => {
-    const id = store.insertUser({
+  return data.transaction(async (tx) => {
+    const id = await store.insertUser(tx, {
       mobile,
       password_hash: loginHash!,
       pay_password_hash: opts.payPassword === false ? null : payHash!,
-      invite_code: newInviteCode(store),
+      invite_code: await newInviteCode(tx),
+      inviter_id: null,
       true_name: opts.verified === false ? '' : '测试用户',
-      card: opts.verified === false ? '' : `11010519900307${String(seq).padStart(4, '0')}`,
+      card: opts.verified === false ? '' : `11010519900307${String(n).padStart(4, '0')}`,
       real_status: opts.verified === false ? 0 : 1,
       ctime: now,
     });
-    if (opts.balance) store.moveBalance(id, opts.balance, '测试充值', 'test', now);
-    return { id, mobile, token: openSession(store, id, now) };
+    if (opts.balance) await store.moveBalance(tx, id, opts.balance, '测试充值', 'test', now);
+    return { id, mobile, token: await openSession(tx, id, now) };
   });
 }
 
 /** A listed drop, on sale unless `startIn` puts its start ahead, straight through the data layer. */
-export function makeDrop(
+export async function makeDrop(
   app: FastifyInstance,
   opts: { stock: number; price: number; rateBp?: number; limit?: number; name?: string; startIn?: number; ctime?: number },
-): number {
-  const { store, clock } = app.velmora;
+): Promise<number> {
+  const { data, clock } = app.velmora;
   const now = clock.now();
-  return store.transaction(() =>
-    store.insertGoods({
+  return data.transaction((tx) =>
+    store.insertGoods(tx, {
       goods_cat_id: 1,
       name: opts.name ?? `测试藏品${Math.random().toString(36).slice(2, 7)}`,
       image: 'uploads/demo/drop-01.png',

@@ -1,4 +1,6 @@
-import type { Store } from './db/store.js';
+import * as store from './store/index.js';
+import type { Tx } from './store/index.js';
+import type { DataLayer } from './store/engine.js';
 import { sha256hex } from './secrets.js';
 import { money } from './format.js';
 
@@ -32,22 +34,33 @@ export function underPublicUrl(url: string, publicUrl: string): boolean {
 
 export type TopupView = { state: 'pending' | 'paid' | 'expired' | 'missing'; amount?: string; returnUrl?: string };
 
-export function viewTopup(store: Store, token: string, now: number): TopupView {
-  const t = /^[0-9a-f]{64}$/.test(token) ? store.topupByTokenHash(sha256hex(token)) : undefined;
+const TOKEN = /^[0-9a-f]{64}$/;
+
+function topupOf(tx: Tx, token: string, lock = false) {
+  return TOKEN.test(token) ? store.topupByTokenHash(tx, sha256hex(token), { lock }) : Promise.resolve(undefined);
+}
+
+function viewOf(t: Awaited<ReturnType<typeof topupOf>>, now: number): TopupView {
   if (!t) return { state: 'missing' };
   const state = t.status === 'paid' ? 'paid' : t.expires_at <= now ? 'expired' : 'pending';
   return { state, amount: money(t.amount), returnUrl: t.return_url };
 }
 
+export async function viewTopup(tx: Tx, token: string, now: number): Promise<TopupView> {
+  return viewOf(await topupOf(tx, token), now);
+}
+
 /** Credits a pending top-up once, in one transaction; a second confirmation changes nothing. */
-export function confirmTopup(store: Store, token: string, now: number): TopupView {
-  return store.transaction(() => {
-    const view = viewTopup(store, token, now);
-    if (view.state !== 'pending') return view;
-    const t = store.topupByTokenHash(sha256hex(token))!;
-    const paymentId = store.insertPayment({ user_id: t.user_id, order_id: null, payment_code: 'sandpay', payment_type: 2, money: t.amount, now });
-    if (!store.markTopupPaid(t.id, paymentId, now)) return viewTopup(store, token, now);
-    store.moveBalance(t.user_id, t.amount, '余额充值', `topup:${t.id}`, now);
+export function confirmTopup(data: DataLayer, token: string, now: number): Promise<TopupView> {
+  return data.transaction(async (tx) => {
+    // locked: a confirmation in another process waits for this one, then finds it paid
+    const t = await topupOf(tx, token, true);
+    const view = viewOf(t, now);
+    if (!t || view.state !== 'pending') return view;
+    const paymentId = await store.insertPayment(tx, { user_id: t.user_id, order_id: null, payment_code: 'sandpay', payment_type: 2, money: t.amount, now });
+    // Not pending any more: undo the payment record rather than leave it behind.
+    if (!(await store.markTopupPaid(tx, t.id, paymentId, now))) throw new Error(`top-up ${t.id} was paid meanwhile`);
+    await store.moveBalance(tx, t.user_id, t.amount, '余额充值', `topup:${t.id}`, now);
     return { ...view, state: 'paid' };
   });
 }

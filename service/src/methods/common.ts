@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { refuse, CODE, type AuthCtx, type Ctx, type Refusal } from '../rpc.js';
 import { LOCKOUT, PLATFORM_DEFAULTS, SMS } from '../settings.js';
-import type { AttemptKind, GoodsCardRow, GoodsRow, OrderRow, Store, UserRow } from '../db/store.js';
+import * as store from '../store/index.js';
+import type { AttemptKind, GoodsCardRow, GoodsRow, OrderRow, Tx, UserRow } from '../store/index.js';
 import { sha256hex } from '../secrets.js';
 import { goodsCode, minuteText, money } from '../format.js';
 import type { SmsPurpose } from '../sms.js';
@@ -25,8 +26,8 @@ export const PAY_TEXT = {
 };
 
 /** Refuses while `subject` is locked out of `kind`. */
-export function assertNotLocked(ctx: Ctx, kind: AttemptKind, subject: string): void {
-  const until = ctx.store.lockedUntil(kind, subject);
+export async function assertNotLocked(ctx: Ctx, kind: AttemptKind, subject: string): Promise<void> {
+  const until = await store.lockedUntil(ctx.tx, kind, subject);
   if (until > ctx.now) {
     const text = kind === 'login' ? LOGIN_TEXT : PAY_TEXT;
     throw refuse(text.locked(minutesLeft(until, ctx.now)));
@@ -34,18 +35,18 @@ export function assertNotLocked(ctx: Ctx, kind: AttemptKind, subject: string): v
 }
 
 /** Counts a wrong secret; the refusal to throw says whether it has just locked. It commits the count. */
-export function wrongSecret(ctx: Ctx, kind: AttemptKind, subject: string, wrongText?: string): Refusal {
-  const n = ctx.store.addFailure(kind, subject, ctx.now, LOCKOUT.windowS);
+export async function wrongSecret(ctx: Ctx, kind: AttemptKind, subject: string, wrongText?: string): Promise<Refusal> {
+  const n = await store.addFailure(ctx.tx, kind, subject, ctx.now, LOCKOUT.windowS);
   const text = kind === 'login' ? LOGIN_TEXT : PAY_TEXT;
   if (n >= LOCKOUT.failures) {
-    ctx.store.lock(kind, subject, ctx.now + LOCKOUT.lockS);
+    await store.lockOut(ctx.tx, kind, subject, ctx.now + LOCKOUT.lockS);
     return refuse(text.lockedNow, { commit: true });
   }
   return refuse(wrongText ?? text.wrong, { commit: true });
 }
 
-export function platformSetting(ctx: Ctx, key: string): string {
-  return ctx.store.setting(key) ?? PLATFORM_DEFAULTS[key] ?? '';
+export async function platformSetting(ctx: Ctx, key: string): Promise<string> {
+  return (await store.setting(ctx.tx, key)) ?? PLATFORM_DEFAULTS[key] ?? '';
 }
 
 /**
@@ -53,13 +54,13 @@ export function platformSetting(ctx: Ctx, key: string): string {
  * wrong returns the refusal (already counted) for the caller to throw or turn
  * into a reply.
  */
-export function judgePayPassword(ctx: AuthCtx, user: UserRow, plain: string): true | Refusal {
+export async function judgePayPassword(ctx: AuthCtx, user: UserRow, plain: string): Promise<true | Refusal> {
   const subject = String(user.id);
-  assertNotLocked(ctx, 'pay', subject);
+  await assertNotLocked(ctx, 'pay', subject);
   const stored = user.pay_password_hash;
   if (!stored) throw refuse('请先设置支付密码', { data: CODE.noPayPassword });
   if (payPasswordRight(ctx, subject, stored, plain)) {
-    ctx.store.clearFailures('pay', subject);
+    await store.clearFailures(ctx.tx, 'pay', subject);
     return true;
   }
   return wrongSecret(ctx, 'pay', subject);
@@ -75,7 +76,7 @@ function payPasswordRight(ctx: AuthCtx, subject: string, stored: string, plain: 
 
 /** Warms the scrypt check of the caller's pay password for the transaction, unless it was found right lately. */
 export async function preparePayPassword(ctx: AuthCtx, plain: string): Promise<void> {
-  const stored = ctx.store.userById(ctx.userId)?.pay_password_hash;
+  const stored = (await store.userById(ctx.tx, ctx.userId))?.pay_password_hash;
   if (stored && !ctx.svc.payChecks.has(String(ctx.userId), stored, plain)) await ctx.secrets.warmVerify(stored, plain);
 }
 
@@ -90,16 +91,17 @@ export function newSmsCode(): string {
 }
 
 /** Uses up the current code of a mobile and purpose, or refuses (wrong tries are kept). */
-export function consumeSmsCode(ctx: Ctx, mobile: string, purpose: SmsPurpose, code: string): void {
-  const row = ctx.store.currentSmsCode(mobile, purpose);
+export async function consumeSmsCode(ctx: Ctx, mobile: string, purpose: SmsPurpose, code: string): Promise<void> {
+  await store.lockMobile(ctx.tx, mobile);
+  const row = await store.currentSmsCode(ctx.tx, mobile, purpose);
   if (!row) throw refuse('请先获取验证码');
   if (row.tries >= SMS.maxTries) throw refuse('验证码错误次数过多，请重新获取');
   if (row.expires_at <= ctx.now) throw refuse('验证码已过期，请重新获取');
   if (row.code_hash !== smsCodeHash(mobile, purpose, code.trim())) {
-    const tries = ctx.store.countSmsTry(row.id);
+    const tries = await store.countSmsTry(ctx.tx, row.id);
     throw refuse(tries >= SMS.maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误', { commit: true });
   }
-  ctx.store.useSmsCode(row.id);
+  if (!(await store.useSmsCode(ctx.tx, row.id))) throw refuse('请先获取验证码');
 }
 
 // ---- serial numbers
@@ -111,11 +113,11 @@ function randomDigits(n: number): string {
 }
 
 /** A new order or copy number, unique across both. */
-export function newSn(store: Store, now: number, prefix: string): string {
+export async function newSn(tx: Tx, now: number, prefix: string): Promise<string> {
   const stamp = minuteText(now).replace(/\D/g, '');
   for (;;) {
     const sn = `${prefix}${stamp}${randomDigits(6)}`;
-    if (!store.snTaken(sn)) return sn;
+    if (!(await store.snTaken(tx, sn))) return sn;
   }
 }
 
@@ -158,13 +160,13 @@ export function goodsCard(ctx: Ctx, g: GoodsCardRow) {
 }
 
 /** The record of the information panel. */
-export function goodsPanel(ctx: Ctx, g: GoodsRow) {
+export async function goodsPanel(ctx: Ctx, g: GoodsRow) {
   return {
     ...goodsCard(ctx, g),
     goods_name: g.name,
     type: g.media_type,
     url: mediaUrl(ctx, g),
-    label_name: ctx.store.labels(g.id).map((name) => ({ name })),
+    label_name: (await store.labels(ctx.tx, g.id)).map((name) => ({ name })),
     tx_hash: g.tx_hash,
     intro: absolutizeHtml(ctx, g.intro),
     resale_rate: g.resale_rate_bp / 10000,
@@ -180,9 +182,9 @@ export function copyCode(edition: number | null, num: number): string {
 // ---- orders
 
 /** Ends an order's hold: a drop copy goes back on sale, an offer is unlocked. */
-export function releaseOrder(store: Store, o: OrderRow): void {
-  if (o.kind === 'drop') store.releaseStock(o.goods_id);
-  else if (o.offer_id) store.unlockOffer(o.offer_id, o.id);
+export async function releaseOrder(tx: Tx, o: OrderRow): Promise<void> {
+  if (o.kind === 'drop') await store.releaseStock(tx, o.goods_id);
+  else if (o.offer_id) await store.unlockOffer(tx, o.offer_id, o.id);
 }
 
 /**
@@ -190,9 +192,9 @@ export function releaseOrder(store: Store, o: OrderRow): void {
  * Run at the start of every method that reads stock, offers or orders, so a
  * moved clock takes effect on the next call.
  */
-export function sweepOverdueOrders(ctx: Ctx): void {
-  for (const o of ctx.store.overdueOrders(ctx.now)) {
-    if (ctx.store.cancelOrder(o.id, 'expired', ctx.now)) releaseOrder(ctx.store, o);
+export async function sweepOverdueOrders(ctx: Ctx): Promise<void> {
+  for (const o of await store.overdueOrders(ctx.tx, ctx.now)) {
+    if (await store.cancelOrder(ctx.tx, o.id, 'expired', ctx.now)) await releaseOrder(ctx.tx, o);
   }
 }
 

@@ -1,15 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { define, f, refuse, type MethodTable } from '../rpc.js';
+import * as store from '../store/index.js';
 import { absolutizeHtml, platformSetting } from './common.js';
 
 const shouye = define({
   auth: 'none',
   schema: z.object({ code: f.optText(40) }),
-  run(ctx, input) {
+  async run(ctx, input) {
     return {
-      advertList: ctx.store.adverts(input.code || 'tpl1_slider').map((a) => ({ url: ctx.url(a.image), type: a.type, val: a.val, title: a.title })),
-      noticeList: ctx.store.topNotices(5).map((n) => ({ id: n.id, title: n.title })),
+      advertList: (await store.adverts(ctx.tx, input.code || 'tpl1_slider')).map((a) => ({ url: ctx.url(a.image), type: a.type, val: a.val, title: a.title })),
+      noticeList: (await store.topNotices(ctx.tx, 5)).map((n) => ({ id: n.id, title: n.title })),
     };
   },
 });
@@ -17,40 +18,36 @@ const shouye = define({
 const getcarousellists = define({
   auth: 'none',
   schema: z.object({ code: f.optText(40) }),
-  run(ctx, input) {
-    return ctx.store
-      .adverts(input.code || 'tpl1_slider')
-      .map((a) => ({ id: a.id, title: a.title, url: ctx.url(a.image), image: ctx.url(a.image), type: a.type, val: a.val }));
+  async run(ctx, input) {
+    return (await store.adverts(ctx.tx, input.code || 'tpl1_slider')).map((a) => ({ id: a.id, title: a.title, url: ctx.url(a.image), image: ctx.url(a.image), type: a.type, val: a.val }));
   },
 });
 
 const noticeList = define({
   auth: 'none',
   schema: z.object({ page: f.page(), pageSize: f.limit(15) }),
-  run(ctx, input) {
-    return ctx.store
-      .notices((input.page - 1) * input.pageSize, input.pageSize)
-      .map((n) => ({ id: n.id, title: n.title, content: absolutizeHtml(ctx, n.content), ctime: n.ctime }));
+  async run(ctx, input) {
+    return (await store.notices(ctx.tx, (input.page - 1) * input.pageSize, input.pageSize)).map((n) => ({ id: n.id, title: n.title, content: absolutizeHtml(ctx, n.content), ctime: n.ctime }));
   },
 });
 
 const getallcat = define({
   auth: 'none',
   schema: z.object({}),
-  run: (ctx) => ctx.store.categories(),
+  run: (ctx) => store.categories(ctx.tx),
 });
 
 const getchildcat = define({
   auth: 'none',
   schema: z.object({ pid: f.optInt(0, Number.MAX_SAFE_INTEGER, 0) }),
-  run: (ctx, input) => ctx.store.childCategories(input.pid),
+  run: (ctx, input) => store.childCategories(ctx.tx, input.pid),
 });
 
 const articleDetail = define({
   auth: 'none',
   schema: z.object({ article_id: f.int(1, Number.MAX_SAFE_INTEGER) }),
-  run(ctx, input) {
-    const a = ctx.store.articleById(input.article_id);
+  async run(ctx, input) {
+    const a = await store.articleById(ctx.tx, input.article_id);
     if (!a) throw refuse('文章不存在');
     return { id: a.id, title: a.title, content: absolutizeHtml(ctx, a.content), ctime: a.ctime };
   },
@@ -59,8 +56,8 @@ const articleDetail = define({
 const articleList = define({
   auth: 'none',
   schema: z.object({ page: f.page(), limit: f.limit() }),
-  run: (ctx, input) =>
-    ctx.store.articles((input.page - 1) * input.limit, input.limit).map((a) => ({ id: a.id, type: a.type, title: a.title, ctime: a.ctime })),
+  run: async (ctx, input) =>
+    (await store.articles(ctx.tx, (input.page - 1) * input.limit, input.limit)).map((a) => ({ id: a.id, type: a.type, title: a.title, ctime: a.ctime })),
 });
 
 /** The release's own version (shared by app and service): installed builds equal to it see no update offer. */
@@ -69,17 +66,17 @@ export const APP_VERSION: string = JSON.parse(readFileSync(new URL('../../packag
 const versionIndex = define({
   auth: 'none',
   schema: z.object({}),
-  run(ctx) {
+  async run(ctx) {
     const s = (k: string) => platformSetting(ctx, k);
     return {
-      android_version: ctx.store.setting('android_version') ?? APP_VERSION,
-      android_down_url: s('android_down_url'),
-      android_way: Number(s('android_way')),
-      android_status: Number(s('android_status')),
-      ios_version: ctx.store.setting('ios_version') ?? APP_VERSION,
-      ios_down_url: s('ios_down_url'),
-      ios_way: Number(s('ios_way')),
-      ios_status: Number(s('ios_status')),
+      android_version: (await store.setting(ctx.tx, 'android_version')) ?? APP_VERSION,
+      android_down_url: await s('android_down_url'),
+      android_way: Number(await s('android_way')),
+      android_status: Number(await s('android_status')),
+      ios_version: (await store.setting(ctx.tx, 'ios_version')) ?? APP_VERSION,
+      ios_down_url: await s('ios_down_url'),
+      ios_way: Number(await s('ios_way')),
+      ios_status: Number(await s('ios_status')),
     };
   },
 });
@@ -87,11 +84,11 @@ const versionIndex = define({
 const versionService = define({
   auth: 'required',
   schema: z.object({}),
-  run(ctx) {
-    const phones = platformSetting(ctx, 'service_phone');
+  async run(ctx) {
+    const phones = await platformSetting(ctx, 'service_phone');
     return {
       service_phone: phones ? phones.split(',').map((p) => p.trim()).filter(Boolean) : [],
-      service_code: ctx.url(platformSetting(ctx, 'service_code')),
+      service_code: ctx.url(await platformSetting(ctx, 'service_code')),
     };
   },
 });

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { define, f, refuse, type MethodTable } from '../rpc.js';
+import * as store from '../store/index.js';
 import { goodsCard, goodsPanel, sweepOverdueOrders } from './common.js';
 
 const listSchema = z.object({ page: f.page(), limit: f.limit(), keyword: f.optText(50) });
@@ -7,11 +8,11 @@ const listSchema = z.object({ page: f.page(), limit: f.limit(), keyword: f.optTe
 const home = define({
   auth: 'none',
   schema: listSchema,
-  run(ctx, input) {
-    sweepOverdueOrders(ctx);
+  async run(ctx, input) {
+    await sweepOverdueOrders(ctx);
     // The first screen of every visitor: the same reply until a drop changes or one of them goes on sale.
-    return ctx.reply(`goods.home:${input.page}:${input.limit}:${input.keyword}`, ['goods', 'creators'], () => {
-      const rows = ctx.store.listDrops(input.keyword, (input.page - 1) * input.limit, input.limit);
+    return ctx.reply(`goods.home:${input.page}:${input.limit}:${input.keyword}`, ['goods', 'creators'], async () => {
+      const rows = await store.listDrops(ctx.tx, input.keyword, (input.page - 1) * input.limit, input.limit);
       const starts = rows.map((g) => g.start_time).filter((t) => t > ctx.now);
       return { data: rows.map((g) => goodsCard(ctx, g)), until: starts.length ? Math.min(...starts) : undefined };
     });
@@ -21,11 +22,13 @@ const home = define({
 const calendar = define({
   auth: 'none',
   schema: listSchema,
-  run(ctx, input) {
-    sweepOverdueOrders(ctx);
-    return ctx.store.listCalendar(input.keyword, ctx.now, (input.page - 1) * input.limit, input.limit).map((g) => {
+  async run(ctx, input) {
+    await sweepOverdueOrders(ctx);
+    const rows = await store.listCalendar(ctx.tx, input.keyword, ctx.now, (input.page - 1) * input.limit, input.limit);
+    const out = [];
+    for (const g of rows) {
       const card = goodsCard(ctx, g);
-      return {
+      out.push({
         id: card.id,
         image: card.image,
         name: card.name,
@@ -35,18 +38,19 @@ const calendar = define({
         goods_cat_id: card.goods_cat_id,
         author_name: card.author_name,
         author_avatar: card.author_avatar,
-        goodsList: g.goods_cat_id === 2 ? ctx.store.boxPool(g.id).map((p) => goodsCard(ctx, p)) : [],
-      };
-    });
+        goodsList: g.goods_cat_id === 2 ? (await store.boxPool(ctx.tx, g.id)).map((p) => goodsCard(ctx, p)) : [],
+      });
+    }
+    return out;
   },
 });
 
 const getshow = define({
   auth: 'none',
   schema: z.object({ id: f.int(1, Number.MAX_SAFE_INTEGER) }),
-  run(ctx, input) {
-    sweepOverdueOrders(ctx);
-    const g = ctx.store.goodsById(input.id);
+  async run(ctx, input) {
+    await sweepOverdueOrders(ctx);
+    const g = await store.goodsById(ctx.tx, input.id);
     if (!g || !g.listed) throw refuse('商品不存在');
     return goodsPanel(ctx, g);
   },

@@ -2,7 +2,8 @@ import { z } from 'zod';
 import { define, f, refuse, Ok, type AuthCtx, type MethodTable } from '../rpc.js';
 import { ORDER_HOLD_S } from '../settings.js';
 import { money, secondText } from '../format.js';
-import type { GoodsRow, OrderRow, OrderStatus, OrderViewRow } from '../db/store.js';
+import * as store from '../store/index.js';
+import type { GoodsRow, OrderRow, OrderStatus, OrderViewRow } from '../store/index.js';
 import { assertCanOrder, copyCode, GOODS_CAT_TEXT, goodsStatus, newSn, releaseOrder, sweepOverdueOrders } from './common.js';
 
 export const PAYMENT_TYPE = { drop: 7, resale: 8 } as const;
@@ -43,21 +44,22 @@ function orderEntry(ctx: AuthCtx, o: OrderViewRow) {
 const create = define({
   auth: 'required',
   schema: z.object({ goods_id: f.int(1, Number.MAX_SAFE_INTEGER), source: f.optInt(0, 9999, 0) }),
-  run(ctx, input) {
-    sweepOverdueOrders(ctx);
-    const user = ctx.user();
+  async run(ctx, input) {
+    await sweepOverdueOrders(ctx);
+    // locked: one create of the caller's at a time, so the waiting order and the limit hold across processes
+    const user = await ctx.user({ lock: true });
     assertCanOrder(user);
-    const g = ctx.store.goodsById(input.goods_id);
+    const g = await store.goodsById(ctx.tx, input.goods_id);
     if (!g || !g.listed) throw refuse('商品不存在');
-    const waiting = ctx.store.unpaidDropOrder(user.id, g.id);
+    const waiting = await store.unpaidDropOrder(ctx.tx, user.id, g.id);
     if (waiting) return orderReply(waiting, g, ctx.now);
     const status = goodsStatus(g, ctx.now);
     if (status === 0) throw refuse('尚未开售');
     if (status === 2) throw refuse('已售罄');
-    if (ctx.store.countDropOrders(user.id, g.id) >= g.limit_per_user) throw refuse(`每人限购${g.limit_per_user}份`);
-    if (!ctx.store.reserveStock(g.id)) throw refuse('已售罄');
-    const sn = newSn(ctx.store, ctx.now, '');
-    const id = ctx.store.insertOrder({
+    if ((await store.countDropOrders(ctx.tx, user.id, g.id)) >= g.limit_per_user) throw refuse(`每人限购${g.limit_per_user}份`);
+    if (!(await store.reserveStock(ctx.tx, g.id))) throw refuse('已售罄');
+    const sn = await newSn(ctx.tx, ctx.now, '');
+    const id = await store.insertOrder(ctx.tx, {
       sn,
       user_id: user.id,
       kind: 'drop',
@@ -69,7 +71,7 @@ const create = define({
       now: ctx.now,
       expires_at: ctx.now + ORDER_HOLD_S,
     });
-    return orderReply(ctx.store.orderById(id)!, g, ctx.now);
+    return orderReply((await store.orderById(ctx.tx, id))!, g, ctx.now);
   },
 });
 
@@ -78,15 +80,15 @@ const STATUS_FILTER: Record<number, OrderStatus | null> = { 0: null, 1: 'unpaid'
 const myorder = define({
   auth: 'required',
   schema: z.object({ status: f.optInt(0, 3, 0), page: f.page(), limit: f.limit() }),
-  run(ctx, input) {
-    sweepOverdueOrders(ctx);
-    const rows = ctx.store.listOrders(ctx.userId, STATUS_FILTER[input.status], (input.page - 1) * input.limit, input.limit);
+  async run(ctx, input) {
+    await sweepOverdueOrders(ctx);
+    const rows = await store.listOrders(ctx.tx, ctx.userId, STATUS_FILTER[input.status], (input.page - 1) * input.limit, input.limit);
     return { list: rows.map((o) => orderEntry(ctx, o)) };
   },
 });
 
-function ownOrderView(ctx: AuthCtx, sn: string): OrderViewRow {
-  const o = ctx.store.orderViewBySn(sn);
+async function ownOrderView(ctx: AuthCtx, sn: string): Promise<OrderViewRow> {
+  const o = await store.orderViewBySn(ctx.tx, sn);
   if (!o || o.user_id !== ctx.userId) throw refuse('订单不存在');
   return o;
 }
@@ -94,9 +96,9 @@ function ownOrderView(ctx: AuthCtx, sn: string): OrderViewRow {
 const details = define({
   auth: 'required',
   schema: z.object({ sn: f.text(40, 1) }),
-  run(ctx, input) {
-    sweepOverdueOrders(ctx);
-    const o = ownOrderView(ctx, input.sn);
+  async run(ctx, input) {
+    await sweepOverdueOrders(ctx);
+    const o = await ownOrderView(ctx, input.sn);
     return {
       ...orderEntry(ctx, o),
       author_avatar: ctx.url(o.author_avatar),
@@ -110,13 +112,13 @@ const details = define({
 const remove = define({
   auth: 'required',
   schema: z.object({ ids: f.text(40, 1) }),
-  run(ctx, input) {
-    sweepOverdueOrders(ctx);
-    const o = ownOrderView(ctx, input.ids);
+  async run(ctx, input) {
+    await sweepOverdueOrders(ctx);
+    const o = await ownOrderView(ctx, input.ids);
     if (o.status === 'paid') throw refuse('订单已支付，无法取消');
     if (o.status === 'cancelled') throw refuse('订单已取消');
-    if (!ctx.store.cancelOrder(o.id, 'user', ctx.now)) throw refuse('订单状态已变化，请刷新后重试');
-    releaseOrder(ctx.store, o);
+    if (!(await store.cancelOrder(ctx.tx, o.id, 'user', ctx.now))) throw refuse('订单状态已变化，请刷新后重试');
+    await releaseOrder(ctx.tx, o);
     return new Ok(null, '取消成功');
   },
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { define, refuse, type MethodTable } from '../rpc.js';
 import { UPLOAD_LIMIT } from '../settings.js';
+import * as store from '../store/index.js';
 
 /** A file part as the HTTP layer hands it over; JSON bodies cannot produce one. */
 export interface UploadedFile {
@@ -30,7 +31,7 @@ const upload = define({
       error: '请选择要上传的图片',
     }),
   }),
-  run(ctx, input) {
+  async run(ctx, input) {
     const { data, tooLarge } = input.file;
     if (tooLarge || data.length > UPLOAD_LIMIT) throw refuse(`图片不能超过${UPLOAD_LIMIT / 1024 / 1024}MB`);
     if (data.length === 0) throw refuse('请选择要上传的图片');
@@ -38,7 +39,7 @@ const upload = define({
     if (!kind) throw refuse('仅支持PNG、JPEG、WebP或GIF图片');
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     const path = `uploads/${name}`;
-    ctx.store.insertUpload(ctx.userId, path, kind.mime, data.length, ctx.now);
+    await store.insertUpload(ctx.tx, ctx.userId, path, kind.mime, data.length, ctx.now);
     // Written last: a failure here rolls the record back with it.
     writeFileSync(join(ctx.svc.uploadsDir, name), data, { flag: 'wx' });
     return { url: ctx.url(path) };

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeBuyer, makeDrop, startTestService, type TestService } from '../testing.js';
-import { writtenTables } from '../db/store.js';
+import { makeBuyer, makeDrop, startTestService, TEST_PG_ADMIN_URL, type TestService } from '../testing.js';
+import { writtenTables } from '../store/engine.js';
+import { remember } from '../store/index.js';
 
 let t: TestService;
 
@@ -28,15 +29,18 @@ describe('replies kept between requests', () => {
     ['update goods set stock = stock - 1', ['goods']],
     ['DELETE FROM sessions WHERE user_id = ?', ['sessions']],
     ['UPDATE main.goods SET stock = 0', ['goods']],
-    ['UPDATE "goods" SET stock = 0', ['*']],
+    ['update "goods" set "stock" = "stock" - ? where "id" = ?', ['goods']],
+    ['insert into "orders" ("sn") values (?) returning "id"', ['orders']],
+    ['delete from "sessions" where "user_id" = ?', ['sessions']],
+    ['update "main"."goods" set "stock" = 0', ['goods']],
     ['WITH x AS (SELECT 1) UPDATE goods SET stock = 0', ['*']],
   ])('%s writes %j', (sql, tables) => {
     expect(writtenTables(sql)).toEqual(tables);
   });
 
   it('goods.home and user.info follow a purchase at once', async () => {
-    const buyer = makeBuyer(t.app, { balance: 1000 });
-    const id = addDrop('只此一份', { stock: 1 });
+    const buyer = await makeBuyer(t.app, { balance: 1000 });
+    const id = await addDrop('只此一份', { stock: 1 });
     expect(await card(id)).toMatchObject({ stock: 1, status: 1 });
     expect((await t.ok<{ balance: string }>('user.info', { token: buyer.token })).balance).toBe('10.00');
     // asked again with nothing changed: the same answers
@@ -50,7 +54,7 @@ describe('replies kept between requests', () => {
   });
 
   it('a coming drop goes on sale when its time comes, with nothing written', async () => {
-    const id = addDrop('即将开售', { stock: 3, startIn: 120 });
+    const id = await addDrop('即将开售', { stock: 3, startIn: 120 });
     expect((await card(id))?.status).toBe(0);
     t.app.velmora.clock.advance(121);
     try {
@@ -62,17 +66,16 @@ describe('replies kept between requests', () => {
     expect((await card(id))?.status).toBe(0);
   });
 
-  it('what an undone transaction built is not kept', () => {
-    const { store } = t.app.velmora;
+  it.skipIf(!!TEST_PG_ADMIN_URL)('what an undone transaction built is not kept', async () => {
     let builds = 0;
-    const build = () => ({ value: ++builds });
-    expect(() =>
-      store.transaction(() => {
-        store.remember('probe', ['goods'], 0, build);
+    const build = async () => ({ value: ++builds });
+    await expect(
+      t.tx(async (tx) => {
+        await remember(tx, 'probe', ['goods'], 0, build);
         throw new Error('undone');
       }),
-    ).toThrow('undone');
-    expect(store.remember('probe', ['goods'], 0, build)).toBe(2);
-    expect(store.remember('probe', ['goods'], 0, build)).toBe(2);
+    ).rejects.toThrow('undone');
+    expect(await t.tx((tx) => remember(tx, 'probe', ['goods'], 0, build))).toBe(2);
+    expect(await t.tx((tx) => remember(tx, 'probe', ['goods'], 0, build))).toBe(2);
   });
 });

@@ -2,29 +2,30 @@ import { z } from 'zod';
 import { define, f, refuse, type MethodTable } from '../rpc.js';
 import { ORDER_HOLD_S } from '../settings.js';
 import { maskName, minuteText, money } from '../format.js';
-import type { OfferSort } from '../db/store.js';
+import * as store from '../store/index.js';
+import type { OfferSort } from '../store/index.js';
 import { assertCanOrder, copyCode, goodsPanel, newSn, sweepOverdueOrders } from './common.js';
 import { orderReply } from './goodsorder.js';
 
 const create = define({
   auth: 'required',
   schema: z.object({ sn: f.text(40, 1), source: f.optInt(0, 9999, 0) }),
-  run(ctx, input) {
-    sweepOverdueOrders(ctx);
-    const user = ctx.user();
+  async run(ctx, input) {
+    await sweepOverdueOrders(ctx);
+    const user = await ctx.user({ lock: true });
     assertCanOrder(user);
-    const copy = ctx.store.copyBySn(input.sn);
-    const offer = copy ? ctx.store.openOfferOfCopy(copy.id) : undefined;
+    const copy = await store.copyBySn(ctx.tx, input.sn);
+    const offer = copy ? await store.openOfferOfCopy(ctx.tx, copy.id, { lock: true }) : undefined;
     if (!copy || !offer) throw refuse('该藏品已下架');
     if (offer.seller_id === user.id) throw refuse('不能购买自己寄售的藏品');
-    const g = ctx.store.goodsById(copy.goods_id)!;
+    const g = (await store.goodsById(ctx.tx, copy.goods_id))!;
     if (offer.locked_order_id !== null) {
-      const held = ctx.store.orderById(offer.locked_order_id);
+      const held = await store.orderById(ctx.tx, offer.locked_order_id);
       if (held && held.user_id === user.id && held.status === 'unpaid') return orderReply(held, g, ctx.now);
       throw refuse('该藏品已被他人锁定，请稍后再试');
     }
-    const id = ctx.store.insertOrder({
-      sn: newSn(ctx.store, ctx.now, ''),
+    const id = await store.insertOrder(ctx.tx, {
+      sn: await newSn(ctx.tx, ctx.now, ''),
       user_id: user.id,
       kind: 'resale',
       goods_id: g.id,
@@ -35,30 +36,30 @@ const create = define({
       now: ctx.now,
       expires_at: ctx.now + ORDER_HOLD_S,
     });
-    if (!ctx.store.lockOffer(offer.id, id)) throw refuse('该藏品已被他人锁定，请稍后再试');
-    return orderReply(ctx.store.orderById(id)!, g, ctx.now);
+    if (!(await store.lockOffer(ctx.tx, offer.id, id))) throw refuse('该藏品已被他人锁定，请稍后再试');
+    return orderReply((await store.orderById(ctx.tx, id))!, g, ctx.now);
   },
 });
 
 const details = define({
   auth: 'required',
   schema: z.object({ sn: f.text(40, 1) }),
-  run(ctx, input) {
-    sweepOverdueOrders(ctx);
-    const copy = ctx.store.copyBySn(input.sn);
+  async run(ctx, input) {
+    await sweepOverdueOrders(ctx);
+    const copy = await store.copyBySn(ctx.tx, input.sn);
     if (!copy) throw refuse('藏品不存在');
-    const g = ctx.store.goodsById(copy.goods_id)!;
-    const offer = ctx.store.openOfferOfCopy(copy.id);
+    const g = (await store.goodsById(ctx.tx, copy.goods_id))!;
+    const offer = await store.openOfferOfCopy(ctx.tx, copy.id);
     const own = copy.owner_id === ctx.userId && (copy.state === 'held' || copy.state === 'resale');
     if (!own && !offer) throw refuse('藏品不存在');
-    const holder = ctx.store.userById(copy.owner_id)!;
+    const holder = (await store.userById(ctx.tx, copy.owner_id))!;
     let status = 1;
     if (offer && offer.locked_order_id !== null) {
-      const held = ctx.store.orderById(offer.locked_order_id);
+      const held = await store.orderById(ctx.tx, offer.locked_order_id);
       if (!held || held.user_id !== ctx.userId) status = 0;
     }
     return {
-      ...goodsPanel(ctx, g),
+      ...(await goodsPanel(ctx, g)),
       sn: copy.sn,
       goods_code: copyCode(copy.edition, g.num),
       give_price: offer ? money(offer.price) : '',
@@ -98,10 +99,10 @@ const getlist = define({
     limit: f.limit(),
     search_name: f.optText(50),
   }),
-  run(ctx, input) {
-    sweepOverdueOrders(ctx);
-    const rows = ctx.store.listOpenOffers({
-      categoryIds: input.goods_cat_id ? ctx.store.categoryTree(input.goods_cat_id) : null,
+  async run(ctx, input) {
+    await sweepOverdueOrders(ctx);
+    const rows = await store.listOpenOffers(ctx.tx, {
+      categoryIds: input.goods_cat_id ? await store.categoryTree(ctx.tx, input.goods_cat_id) : null,
       excludeSeller: ctx.userId,
       keyword: input.search_name,
       sorts: offerSorts(input.order, input.orderA),

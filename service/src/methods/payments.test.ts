@@ -11,18 +11,17 @@ afterAll(() => t.close());
 
 type Order = { sn: string; pay_price: string; goods_cat: string; payment_type: number; goods_id: number };
 
-function moneyInSystem(): number {
-  const { store } = t.app.velmora;
-  return store.totalBalances() + store.totalTakings();
+async function moneyInSystem(): Promise<number> {
+  return (await t.store.totalBalances()) + (await t.store.totalTakings());
 }
 
 const cents = (text: string) => Math.round(Number(text) * 100);
 
 describe('drop sale under load', () => {
   it('200 concurrent buyers of 50 copies: 50 paid, distinct editions, money conserved', async () => {
-    const goodsId = makeDrop(t.app, { stock: 50, price: 9900 });
-    const buyers = Array.from({ length: 200 }, () => makeBuyer(t.app, { balance: 20_000 }));
-    const before = moneyInSystem();
+    const goodsId = await makeDrop(t.app, { stock: 50, price: 9900 });
+    const buyers = await Promise.all(Array.from({ length: 200 }, () => makeBuyer(t.app, { balance: 20_000 })));
+    const before = await moneyInSystem();
 
     const results = await Promise.all(
       buyers.map(async (b) => {
@@ -36,19 +35,19 @@ describe('drop sale under load', () => {
     expect(paid).toHaveLength(50);
     for (const r of results.filter((r) => r.created.status !== 1)) expect(r.created.msg).toBe('已售罄');
 
-    const { store, db } = { store: t.app.velmora.store, db: t.app.velmora.store.db };
-    const editions = (db.prepare('SELECT edition FROM copies WHERE goods_id = ? ORDER BY edition').all(goodsId) as { edition: number }[]).map((r) => r.edition);
+    const { db } = t;
+    const editions = (await db.selectFrom('copies').select('edition').where('goods_id', '=', goodsId).orderBy('edition').execute()).map((r) => r.edition);
     expect(editions).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
-    expect(store.goodsById(goodsId)!.stock).toBe(0);
-    const negative = db.prepare('SELECT COUNT(*) AS n FROM users WHERE balance < 0').get() as { n: number };
-    expect(negative.n).toBe(0);
-    expect(moneyInSystem()).toBe(before);
+    expect((await t.store.goodsById(goodsId))!.stock).toBe(0);
+    const negative = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('balance', '<', 0).executeTakeFirstOrThrow();
+    expect(Number(negative.n)).toBe(0);
+    expect(await moneyInSystem()).toBe(before);
     // Each paid buyer: debited once, with a statement entry and points.
     const b = buyers[results.indexOf(paid[0])];
     const info = await t.ok<{ balance: string; point: number }>('user.info', { token: b.token });
     expect(info.balance).toBe('101.00');
     expect(info.point).toBe(99);
-    const log = db.prepare('SELECT money, after FROM balance_log WHERE user_id = ? ORDER BY id').all(b.id);
+    const log = await db.selectFrom('balance_log').select(['money', 'after']).where('user_id', '=', b.id).orderBy('id').execute();
     expect(log).toEqual([
       { money: 20_000, after: 20_000 },
       { money: -9900, after: 10_100 },
@@ -58,13 +57,13 @@ describe('drop sale under load', () => {
 
 describe('paying an order', () => {
   it('creates one order per goods while unpaid, pays it once, and shows it as done', async () => {
-    const goodsId = makeDrop(t.app, { stock: 10, price: 1234 });
-    const b = makeBuyer(t.app, { balance: 100_00 });
+    const goodsId = await makeDrop(t.app, { stock: 10, price: 1234 });
+    const b = await makeBuyer(t.app, { balance: 100_00 });
     const order = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: String(goodsId), source: '5' });
     expect(order).toMatchObject({ pay_price: '12.34', goods_cat: '数字藏品', payment_type: 7, goods_id: goodsId });
     const again = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId, source: 5 });
     expect(again.sn).toBe(order.sn);
-    expect(t.app.velmora.store.goodsById(goodsId)!.stock).toBe(9);
+    expect((await t.store.goodsById(goodsId))!.stock).toBe(9);
 
     expect((await t.pay(b.token, order, TEST_PAY_PASSWORD, '12.30')).msg).toBe('支付金额不正确');
     const paid = await t.pay(b.token, order);
@@ -74,7 +73,7 @@ describe('paying an order', () => {
 
     const info = await t.ok<Record<string, unknown>>('payments.getinfo', { token: b.token, payment_id: (paid.data as { payment_id: number }).payment_id });
     expect(info).toMatchObject({ sn: order.sn, money: '12.34', goods_code: '#0001/10', goods_image: 'http://velmora.test/uploads/demo/drop-01.png' });
-    const other = makeBuyer(t.app);
+    const other = await makeBuyer(t.app);
     expect((await t.api('payments.getinfo', { token: other.token, payment_id: (paid.data as { payment_id: number }).payment_id })).status).toBe(0);
 
     const list = await t.ok<{ list: Record<string, unknown>[] }>('goodsorder.myorder', { token: b.token, status: 2, page: 1, limit: 10 });
@@ -84,30 +83,30 @@ describe('paying an order', () => {
   });
 
   it('two payments of one order at once: one goes through, the balance moves once', async () => {
-    const goodsId = makeDrop(t.app, { stock: 5, price: 700 });
-    const b = makeBuyer(t.app, { balance: 10_000 });
+    const goodsId = await makeDrop(t.app, { stock: 5, price: 700 });
+    const b = await makeBuyer(t.app, { balance: 10_000 });
     const order = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId });
     const results = await Promise.all([t.pay(b.token, order), t.pay(b.token, order), t.pay(b.token, order)]);
     expect(results.map((r) => r.status).sort()).toEqual([0, 0, 1]);
-    expect(t.app.velmora.store.userById(b.id)!.balance).toBe(9300);
-    expect(t.app.velmora.store.countCopies(goodsId)).toBe(1);
+    expect((await t.store.userById(b.id))!.balance).toBe(9300);
+    expect((await t.store.countCopies(goodsId))).toBe(1);
   });
 
   it('refuses a balance too small, and the per-user limit of a drop', async () => {
-    const goodsId = makeDrop(t.app, { stock: 10, price: 5000, limit: 2 });
-    const poor = makeBuyer(t.app, { balance: 4999 });
+    const goodsId = await makeDrop(t.app, { stock: 10, price: 5000, limit: 2 });
+    const poor = await makeBuyer(t.app, { balance: 4999 });
     const order = await t.ok<Order>('goodsorder.create', { token: poor.token, goods_id: goodsId });
     expect((await t.pay(poor.token, order)).msg).toBe('余额不足');
-    expect(t.app.velmora.store.userById(poor.id)!.balance).toBe(4999);
+    expect((await t.store.userById(poor.id))!.balance).toBe(4999);
 
-    const rich = makeBuyer(t.app, { balance: 100_000 });
+    const rich = await makeBuyer(t.app, { balance: 100_000 });
     for (let i = 0; i < 2; i++) expect((await t.pay(rich.token, await t.ok<Order>('goodsorder.create', { token: rich.token, goods_id: goodsId }))).status).toBe(1);
     expect((await t.api('goodsorder.create', { token: rich.token, goods_id: goodsId })).msg).toBe('每人限购2份');
   });
 
   it('five wrong pay passwords lock paying for 15 minutes, even with the right one', async () => {
-    const goodsId = makeDrop(t.app, { stock: 5, price: 100 });
-    const b = makeBuyer(t.app, { balance: 10_000 });
+    const goodsId = await makeDrop(t.app, { stock: 5, price: 100 });
+    const b = await makeBuyer(t.app, { balance: 10_000 });
     const order = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId });
     const msgs: string[] = [];
     for (let i = 0; i < 5; i++) msgs.push((await t.pay(b.token, order, '000000')).msg);
@@ -133,8 +132,8 @@ describe('a pay password found right lately', () => {
   const check = (token: string, pay_password: string) => t.api('user.checkpaypassword', { token, pay_password });
 
   it('does not let a wrong one through: it is refused and counted up to the lock, which then holds for the right one too', async () => {
-    const goodsId = makeDrop(t.app, { stock: 5, price: 100 });
-    const b = makeBuyer(t.app, { balance: 10_000 });
+    const goodsId = await makeDrop(t.app, { stock: 5, price: 100 });
+    const b = await makeBuyer(t.app, { balance: 10_000 });
     expect((await check(b.token, TEST_PAY_PASSWORD)).data).toBe(1);
     expect((await t.pay(b.token, await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId }))).status).toBe(1);
     const order = await t.ok<Order>('goodsorder.create', { token: b.token, goods_id: goodsId });
@@ -147,7 +146,7 @@ describe('a pay password found right lately', () => {
   });
 
   it('is forgotten when the pay password changes', async () => {
-    const b = makeBuyer(t.app);
+    const b = await makeBuyer(t.app);
     expect((await check(b.token, TEST_PAY_PASSWORD)).data).toBe(1);
     await t.ok('user.sms', { mobile: b.mobile, code: 'veri' });
     const outbox = await t.app.inject({ method: 'GET', url: `/dev/sms-outbox?mobile=${b.mobile}` });
@@ -160,9 +159,9 @@ describe('a pay password found right lately', () => {
 
 describe('orders that are not paid', () => {
   it('an order left for three minutes is cancelled and its copy is on sale again', async () => {
-    const goodsId = makeDrop(t.app, { stock: 1, price: 100 });
-    const a = makeBuyer(t.app, { balance: 10_000 });
-    const b = makeBuyer(t.app, { balance: 10_000 });
+    const goodsId = await makeDrop(t.app, { stock: 1, price: 100 });
+    const a = await makeBuyer(t.app, { balance: 10_000 });
+    const b = await makeBuyer(t.app, { balance: 10_000 });
     const order = await t.ok<Order>('goodsorder.create', { token: a.token, goods_id: goodsId });
     expect((await t.ok<{ status: number }>('goods.getshow', { id: goodsId })).status).toBe(2);
     expect((await t.api('goodsorder.create', { token: b.token, goods_id: goodsId })).msg).toBe('已售罄');
@@ -181,13 +180,13 @@ describe('orders that are not paid', () => {
   });
 
   it('goodsorder.delete cancels only an own unpaid order and gives the copy back', async () => {
-    const goodsId = makeDrop(t.app, { stock: 3, price: 100 });
-    const a = makeBuyer(t.app, { balance: 10_000 });
-    const other = makeBuyer(t.app);
+    const goodsId = await makeDrop(t.app, { stock: 3, price: 100 });
+    const a = await makeBuyer(t.app, { balance: 10_000 });
+    const other = await makeBuyer(t.app);
     const order = await t.ok<Order>('goodsorder.create', { token: a.token, goods_id: goodsId });
     expect((await t.api('goodsorder.delete', { token: other.token, ids: order.sn })).msg).toBe('订单不存在');
     expect((await t.api('goodsorder.delete', { token: a.token, ids: order.sn })).status).toBe(1);
-    expect(t.app.velmora.store.goodsById(goodsId)!.stock).toBe(3);
+    expect((await t.store.goodsById(goodsId))!.stock).toBe(3);
     expect((await t.api('goodsorder.delete', { token: a.token, ids: order.sn })).msg).toBe('订单已取消');
     expect((await t.pay(a.token, order)).msg).toBe('订单已取消');
   });
@@ -211,14 +210,14 @@ describe('resale', () => {
     const rate = (await t.ok<{ resale_rate: number }>('goods.getshow', { id: offer.goods_id })).resale_rate;
     expect(rate).toBe(0.05);
 
-    const a = makeBuyer(t.app, { balance: 1_000_000 });
-    const b = makeBuyer(t.app, { balance: 1_000_000 });
+    const a = await makeBuyer(t.app, { balance: 1_000_000 });
+    const b = await makeBuyer(t.app, { balance: 1_000_000 });
     const detail = await t.ok<{ true_name: string; status: number; tx_hash: string }>('market.details', { token: a.token, sn: offer.sn });
     expect(detail.true_name).toBe('*桐');
     expect(detail.status).toBe(1);
     expect(await t.api('market.create', { token: sellerToken, sn: offer.sn })).toMatchObject({ status: 0, msg: '不能购买自己寄售的藏品' });
 
-    const before = moneyInSystem();
+    const before = await moneyInSystem();
     const order = await t.ok<Order>('market.create', { token: a.token, sn: offer.sn, source: 5 });
     expect(order).toMatchObject({ payment_type: 8, pay_price: offer.give_price, goods_id: offer.goods_id });
     // locked for a: b cannot take it, and sees it as not buyable
@@ -232,7 +231,7 @@ describe('resale', () => {
     const fee = Math.round(price * 0.05);
     const after = await t.ok<{ balance: string }>('user.info', { token: sellerToken });
     expect(cents(after.balance) - cents(seller.balance)).toBe(price - fee);
-    expect(moneyInSystem()).toBe(before);
+    expect(await moneyInSystem()).toBe(before);
     const mine = await t.ok<{ true_name: string; tx_hash: string; is_mine: number }>('market.details', { token: a.token, sn: offer.sn });
     expect(mine).toMatchObject({ is_mine: 1, true_name: '测试用户' });
     expect(mine.tx_hash).not.toBe(detail.tx_hash);
@@ -244,8 +243,8 @@ describe('resale', () => {
   it('an unpaid resale order that expires unlocks the offer', async () => {
     const offers = await t.ok<Offer[]>('market.getlist', { page: 1, limit: 50 });
     const offer = offers[0];
-    const a = makeBuyer(t.app, { balance: 1_000_000 });
-    const b = makeBuyer(t.app, { balance: 1_000_000 });
+    const a = await makeBuyer(t.app, { balance: 1_000_000 });
+    const b = await makeBuyer(t.app, { balance: 1_000_000 });
     const first = await t.ok<Order>('market.create', { token: a.token, sn: offer.sn });
     expect((await t.ok<Order>('market.create', { token: a.token, sn: offer.sn })).sn).toBe(first.sn);
     await t.post('/dev/clock', { advance_seconds: 181 });
@@ -280,7 +279,7 @@ describe('top-up through the sandbox page', () => {
     t.api('user.pay', { token: b.token, payment_code: 'sandpay', payment_type: 2, ids: String(b.id), params: { trade_type: 'APP', money, return_url: RETURN }, ...extra });
 
   it('credits the balance once when the page is confirmed, then returns to the app', async () => {
-    const b = makeBuyer(t.app);
+    const b = await makeBuyer(t.app);
     const r = await topup(b, '100.50');
     expect(r.status).toBe(1);
     const url = String(r.data);
@@ -298,7 +297,7 @@ describe('top-up through the sandbox page', () => {
   });
 
   it('refuses another user\'s id, amounts out of range and return addresses elsewhere', async () => {
-    const b = makeBuyer(t.app);
+    const b = await makeBuyer(t.app);
     expect((await topup(b, '10', { ids: String(b.id + 1) })).msg).toBe('只能为本人账户充值');
     for (const m of ['0', '0.001', '50000.01', 'abc']) expect((await topup(b, m)).msg, m).toBe('充值金额须在0.01至50000.00元之间');
     expect((await topup(b, '50000.00')).status).toBe(1);

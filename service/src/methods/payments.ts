@@ -1,20 +1,21 @@
 import { z } from 'zod';
 import { define, f, refuse, type AuthCtx, type MethodTable } from '../rpc.js';
 import { money, parseMoney, secondText } from '../format.js';
-import type { GoodsRow, OrderRow, UserRow } from '../db/store.js';
+import * as store from '../store/index.js';
+import type { GoodsRow, OrderRow, UserRow } from '../store/index.js';
 import { copyCode, GOODS_CAT_TEXT, judgePayPassword, newSn, preparePayPassword, sweepOverdueOrders } from './common.js';
 import { PAYMENT_TYPE } from './goodsorder.js';
 import { TOPUP_MAX_CENTS, TOPUP_MIN_CENTS, TOPUP_TTL_S, underPublicUrl } from '../topup.js';
 import { newToken, sha256hex } from '../secrets.js';
 
 /** Issues the next edition of a drop or box to the buyer; returns the new copy's id. */
-function issueCopy(ctx: AuthCtx, order: OrderRow, g: GoodsRow): number {
-  const { store, svc, now } = ctx;
-  const edition = store.nextEdition(order.goods_id);
+async function issueCopy(ctx: AuthCtx, order: OrderRow, g: GoodsRow): Promise<number> {
+  const { tx, svc, now } = ctx;
+  const edition = await store.nextEdition(tx, order.goods_id);
   // Stock was reserved at order creation, so an edition must be left.
   if (edition === null) throw new Error(`goods ${order.goods_id} has no edition left for a reserved order`);
-  const sn = newSn(store, now, 'V');
-  const copyId = store.insertCopy({
+  const sn = await newSn(tx, now, 'V');
+  const copyId = await store.insertCopy(tx, {
     sn,
     goods_id: order.goods_id,
     edition,
@@ -22,45 +23,45 @@ function issueCopy(ctx: AuthCtx, order: OrderRow, g: GoodsRow): number {
     tx_hash: svc.chain.recordOwnership(sn, order.user_id, now, ''),
     now,
   });
-  if (!g.tx_hash) store.setGoodsTxHash(order.goods_id, svc.chain.recordIssue(order.goods_id, now));
+  if (!g.tx_hash) await store.setGoodsTxHash(tx, order.goods_id, svc.chain.recordIssue(order.goods_id, now));
   return copyId;
 }
 
-function payDrop(ctx: AuthCtx, buyer: UserRow, order: OrderRow): number {
-  const g = ctx.store.goodsById(order.goods_id)!;
-  const copyId = issueCopy(ctx, order, g);
-  if (ctx.store.moveBalance(buyer.id, -order.price, `购买${GOODS_CAT_TEXT[g.goods_cat_id] ?? ''}「${g.name}」`, order.sn, ctx.now) === null) {
+async function payDrop(ctx: AuthCtx, buyer: UserRow, order: OrderRow): Promise<number> {
+  const g = (await store.goodsById(ctx.tx, order.goods_id))!;
+  const copyId = await issueCopy(ctx, order, g);
+  if ((await store.moveBalance(ctx.tx, buyer.id, -order.price, `购买${GOODS_CAT_TEXT[g.goods_cat_id] ?? ''}「${g.name}」`, order.sn, ctx.now)) === null) {
     throw refuse('余额不足');
   }
-  ctx.store.addTaking('drop_sale', order.price, order.id, ctx.now);
+  await store.addTaking(ctx.tx, 'drop_sale', order.price, order.id, ctx.now);
   return copyId;
 }
 
-function payResale(ctx: AuthCtx, buyer: UserRow, order: OrderRow): number {
-  const { store, now } = ctx;
-  const offer = order.offer_id ? store.offerById(order.offer_id) : undefined;
+async function payResale(ctx: AuthCtx, buyer: UserRow, order: OrderRow): Promise<number> {
+  const { tx, now } = ctx;
+  const offer = order.offer_id ? await store.offerById(tx, order.offer_id, { lock: true }) : undefined;
   if (!offer || offer.state !== 'open' || offer.locked_order_id !== order.id) throw refuse('该藏品已下架');
-  const copy = store.copyById(offer.copy_id)!;
+  const copy = (await store.copyById(tx, offer.copy_id, { lock: true }))!;
   if (copy.owner_id !== offer.seller_id || copy.state !== 'resale') throw refuse('该藏品已下架');
-  const g = store.goodsById(copy.goods_id)!;
+  const g = (await store.goodsById(tx, copy.goods_id))!;
   const fee = Math.round((order.price * g.resale_rate_bp) / 10000);
-  if (store.moveBalance(buyer.id, -order.price, `购买寄售「${g.name}」`, order.sn, now) === null) throw refuse('余额不足');
-  store.moveBalance(offer.seller_id, order.price - fee, `寄售成交「${g.name}」（扣除手续费${money(fee)}）`, order.sn, now);
-  if (fee > 0) store.addTaking('resale_fee', fee, order.id, now);
-  store.transferCopy(copy.id, buyer.id, ctx.svc.chain.recordOwnership(copy.sn, buyer.id, now, copy.tx_hash), now);
-  store.closeOffer(offer.id, 'sold', now);
+  if ((await store.moveBalance(tx, buyer.id, -order.price, `购买寄售「${g.name}」`, order.sn, now)) === null) throw refuse('余额不足');
+  await store.moveBalance(tx, offer.seller_id, order.price - fee, `寄售成交「${g.name}」（扣除手续费${money(fee)}）`, order.sn, now);
+  if (fee > 0) await store.addTaking(tx, 'resale_fee', fee, order.id, now);
+  await store.transferCopy(tx, copy.id, buyer.id, ctx.svc.chain.recordOwnership(copy.sn, buyer.id, now, copy.tx_hash), now);
+  if (!(await store.closeOffer(tx, offer.id, 'sold', now))) throw refuse('该藏品已下架');
   return copy.id;
 }
 
 /** A top-up of the caller's own balance on the provider's page; returns that page's address. */
-function startTopup(ctx: AuthCtx, paymentType: number, ids: string, amountText: string, returnUrl: string): string {
+async function startTopup(ctx: AuthCtx, paymentType: number, ids: string, amountText: string, returnUrl: string): Promise<string> {
   if (paymentType !== TOPUP_PAYMENT_TYPE) throw refuse('支付类型不正确');
   if (ids !== String(ctx.userId)) throw refuse('只能为本人账户充值');
   const amount = parseMoney(amountText);
   if (amount === null || amount < TOPUP_MIN_CENTS || amount > TOPUP_MAX_CENTS) throw refuse(`充值金额须在${money(TOPUP_MIN_CENTS)}至${money(TOPUP_MAX_CENTS)}元之间`);
   if (!underPublicUrl(returnUrl, ctx.svc.publicUrl)) throw refuse('返回地址不正确');
   const token = newToken();
-  ctx.store.insertTopup({ user_id: ctx.userId, amount, token_hash: sha256hex(token), return_url: returnUrl, now: ctx.now, expires_at: ctx.now + TOPUP_TTL_S });
+  await store.insertTopup(ctx.tx, { user_id: ctx.userId, amount, token_hash: sha256hex(token), return_url: returnUrl, now: ctx.now, expires_at: ctx.now + TOPUP_TTL_S });
   return ctx.svc.payments.checkoutUrl(token);
 }
 
@@ -82,26 +83,27 @@ const pay = define({
   async prepare(ctx, input) {
     if (input.payment_code === 'balancepay' && input.pay_password) await preparePayPassword(ctx, input.pay_password);
   },
-  run(ctx, input) {
+  async run(ctx, input) {
     if (input.payment_code === 'sandpay') return startTopup(ctx, input.payment_type, input.ids, input.params.money, input.params.return_url);
     const kind = input.payment_type === PAYMENT_TYPE.drop ? 'drop' : input.payment_type === PAYMENT_TYPE.resale ? 'resale' : null;
     if (!kind) throw refuse('支付类型不正确');
-    sweepOverdueOrders(ctx);
-    const order = ctx.store.orderBySn(input.ids);
+    await sweepOverdueOrders(ctx);
+    // locked: a second payment of the same order (another process) waits, then finds it paid
+    const order = await store.orderBySn(ctx.tx, input.ids, { lock: true });
     if (!order || order.user_id !== ctx.userId) throw refuse('订单不存在');
     if (order.kind !== kind) throw refuse('订单类型不匹配');
     if (order.status === 'paid') throw refuse('订单已支付，请勿重复支付');
     if (order.status === 'cancelled') throw refuse(order.cancel_reason === 'expired' ? '订单已超时取消' : '订单已取消');
     if (parseMoney(input.params.money) !== order.price) throw refuse('支付金额不正确');
     if (!input.pay_password) throw refuse('请输入支付密码');
-    const buyer = ctx.user();
-    const verdict = judgePayPassword(ctx, buyer, input.pay_password);
+    const buyer = await ctx.user({ lock: true });
+    const verdict = await judgePayPassword(ctx, buyer, input.pay_password);
     if (verdict !== true) throw verdict;
     if (buyer.balance < order.price) throw refuse('余额不足');
 
-    const copyId = kind === 'drop' ? payDrop(ctx, buyer, order) : payResale(ctx, buyer, order);
-    if (!ctx.store.markOrderPaid(order.id, copyId, ctx.now)) throw refuse('订单状态已变化，请刷新后重试');
-    const paymentId = ctx.store.insertPayment({
+    const copyId = kind === 'drop' ? await payDrop(ctx, buyer, order) : await payResale(ctx, buyer, order);
+    if (!(await store.markOrderPaid(ctx.tx, order.id, copyId, ctx.now))) throw refuse('订单状态已变化，请刷新后重试');
+    const paymentId = await store.insertPayment(ctx.tx, {
       user_id: buyer.id,
       order_id: order.id,
       payment_code: 'balancepay',
@@ -110,7 +112,7 @@ const pay = define({
       now: ctx.now,
     });
     const points = Math.floor(order.price / 100);
-    if (points > 0) ctx.store.movePoints(buyer.id, points, `消费赠送积分（订单${order.sn}）`, ctx.now);
+    if (points > 0) await store.movePoints(ctx.tx, buyer.id, points, `消费赠送积分（订单${order.sn}）`, ctx.now);
     return { payment_id: paymentId };
   },
 });
@@ -118,9 +120,9 @@ const pay = define({
 const getinfo = define({
   auth: 'required',
   schema: z.object({ payment_id: f.int(1, Number.MAX_SAFE_INTEGER) }),
-  run(ctx, input) {
-    const p = ctx.store.paymentById(input.payment_id);
-    const o = p?.order_id ? ctx.store.orderViewById(p.order_id) : undefined;
+  async run(ctx, input) {
+    const p = await store.paymentById(ctx.tx, input.payment_id);
+    const o = p?.order_id ? await store.orderViewById(ctx.tx, p.order_id) : undefined;
     if (!p || p.user_id !== ctx.userId || !o) throw refuse('支付记录不存在');
     return {
       payment_id: p.id,

@@ -213,11 +213,11 @@ describe('real-name verification', () => {
 describe('order creation needs verification first, then a pay password', () => {
   it('unverified without pay password: real_status 0 (not 60019); verified without: 60019 with real_status 1', async () => {
     const goods = (await t.ok<{ id: number; status: number }[]>('goods.home', { page: 1, limit: 10 })).find((g) => g.status === 1)!;
-    const raw = makeBuyer(t.app, { verified: false, payPassword: false });
+    const raw = await makeBuyer(t.app, { verified: false, payPassword: false });
     const first = await t.api('goodsorder.create', { token: raw.token, goods_id: goods.id, source: 5 });
     expect(first).toMatchObject({ status: 0, real_status: 0, msg: '请先完成实名认证' });
     expect(first.data).not.toBe(60019);
-    const verified = makeBuyer(t.app, { payPassword: false });
+    const verified = await makeBuyer(t.app, { payPassword: false });
     expect(await t.api('goodsorder.create', { token: verified.token, goods_id: goods.id, source: 5 })).toMatchObject({ status: 0, data: 60019, real_status: 1 });
     expect(await t.api('market.create', { token: raw.token, sn: 'anything' })).toMatchObject({ status: 0, real_status: 0 });
   });

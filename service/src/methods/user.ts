@@ -5,7 +5,8 @@ import { SESSION_TTL_S, SMS } from '../settings.js';
 import { hashSecretSync, newToken, sha256hex } from '../secrets.js';
 import { ageAt, birthDate, identityShapeOk, normalizeCard, normalizeMobile } from '../rules.js';
 import { maskMobile, money, secondText } from '../format.js';
-import type { Store } from '../db/store.js';
+import * as store from '../store/index.js';
+import type { Tx } from '../store/index.js';
 import {
   assertNotLocked,
   consumeSmsCode,
@@ -19,18 +20,18 @@ import {
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-export function newInviteCode(store: Store): string {
+export async function newInviteCode(tx: Tx): Promise<string> {
   for (;;) {
     let code = '';
     for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(0, INVITE_ALPHABET.length)];
-    if (!store.userByInviteCode(code)) return code;
+    if (!(await store.userByInviteCode(tx, code))) return code;
   }
 }
 
 /** Opens a session; the token is handed out once, only its hash is kept. */
-export function openSession(store: Store, userId: number, now: number): string {
+export async function openSession(tx: Tx, userId: number, now: number): Promise<string> {
   const token = newToken();
-  store.insertSession(sha256hex(token), userId, now, now + SESSION_TTL_S);
+  await store.insertSession(tx, sha256hex(token), userId, now, now + SESSION_TTL_S);
   return token;
 }
 
@@ -58,18 +59,20 @@ const sms = define({
     mobile: f.text(20, 1),
     code: z.enum(['login', 'veri'], { error: '验证码类型不正确' }),
   }),
-  run(ctx, input) {
+  async run(ctx, input) {
     const mobile = mobileOf(input.mobile);
-    if (input.code === 'veri' && !ctx.store.userByMobile(mobile)) throw refuse('该手机号未注册');
-    const last = ctx.store.lastSmsTime(mobile, input.code);
+    if (input.code === 'veri' && !(await store.userByMobile(ctx.tx, mobile))) throw refuse('该手机号未注册');
+    // the limits below count across processes
+    await store.lockMobile(ctx.tx, mobile);
+    const last = await store.lastSmsTime(ctx.tx, mobile, input.code);
     // (A code stamped later than now exists only after the demo clock was set back.)
     if (last !== undefined && last <= ctx.now && ctx.now - last < SMS.resendAfterS) {
       throw refuse(`验证码发送过于频繁，请${SMS.resendAfterS - (ctx.now - last)}秒后再试`);
     }
-    if (ctx.store.smsCountSince(mobile, ctx.now - SMS.dayS) >= SMS.perDay) throw refuse('今日验证码发送次数已达上限，请明天再试');
+    if ((await store.smsCountSince(ctx.tx, mobile, ctx.now - SMS.dayS)) >= SMS.perDay) throw refuse('今日验证码发送次数已达上限，请明天再试');
     const code = newSmsCode();
-    ctx.store.insertSmsCode(mobile, input.code, smsCodeHash(mobile, input.code, code), ctx.now, ctx.now + SMS.codeTtlS);
-    ctx.svc.sms.send({ mobile, purpose: input.code, code, time: ctx.now });
+    await store.insertSmsCode(ctx.tx, mobile, input.code, smsCodeHash(mobile, input.code, code), ctx.now, ctx.now + SMS.codeTtlS);
+    await ctx.svc.sms.send({ mobile, purpose: input.code, code, time: ctx.now }, ctx.tx);
     return new Ok(null, '验证码已发送');
   },
 });
@@ -86,25 +89,26 @@ const smslogin = define({
   async prepare(ctx, input) {
     if (input.password.length >= 6 && input.password.length <= 20) await ctx.secrets.warmHash(input.password);
   },
-  run(ctx, input) {
+  async run(ctx, input) {
     const mobile = mobileOf(input.mobile);
     checkNewPassword(input.password);
-    if (ctx.store.userByMobile(mobile)) throw refuse('该手机号已注册，请直接登录', { data: CODE.mobileRegistered });
+    if (await store.userByMobile(ctx.tx, mobile)) throw refuse('该手机号已注册，请直接登录', { data: CODE.mobileRegistered });
     let inviterId: number | null = null;
     if (input.invitecode) {
-      const inviter = ctx.store.userByInviteCode(input.invitecode.toUpperCase());
+      const inviter = await store.userByInviteCode(ctx.tx, input.invitecode.toUpperCase());
       if (!inviter) throw refuse('邀请码不存在');
       inviterId = inviter.id;
     }
-    consumeSmsCode(ctx, mobile, 'login', input.code);
-    const id = ctx.store.insertUser({
+    await consumeSmsCode(ctx, mobile, 'login', input.code);
+    const id = await store.insertUser(ctx.tx, {
       mobile,
       password_hash: ctx.secrets.hash(input.password),
-      invite_code: newInviteCode(ctx.store),
+      pay_password_hash: null,
+      invite_code: await newInviteCode(ctx.tx),
       inviter_id: inviterId,
       ctime: ctx.now,
     });
-    return new Ok(openSession(ctx.store, id, ctx.now), '注册成功');
+    return new Ok(await openSession(ctx.tx, id, ctx.now), '注册成功');
   },
 });
 
@@ -113,18 +117,18 @@ const login = define({
   schema: z.object({ mobile: f.text(20, 1), password: password(), type: f.optInt(0, 99, 1) }),
   async prepare(ctx, input) {
     const m = normalizeMobile(input.mobile);
-    const user = m ? ctx.store.userByMobile(m) : undefined;
+    const user = m ? await store.userByMobile(ctx.tx, m) : undefined;
     await ctx.secrets.warmVerify(user?.password_hash ?? dummy(), input.password);
   },
-  run(ctx, input) {
+  async run(ctx, input) {
     const mobile = mobileOf(input.mobile);
-    assertNotLocked(ctx, 'login', mobile);
-    const user = ctx.store.userByMobile(mobile);
+    await assertNotLocked(ctx, 'login', mobile);
+    const user = await store.userByMobile(ctx.tx, mobile);
     const ok = ctx.secrets.verify(user?.password_hash ?? dummy(), input.password);
-    if (!user || !ok) throw wrongSecret(ctx, 'login', mobile);
-    ctx.store.clearFailures('login', mobile);
-    ctx.store.purgeSessions(ctx.now - SESSION_TTL_S);
-    return new Ok(openSession(ctx.store, user.id, ctx.now), '登录成功');
+    if (!user || !ok) throw await wrongSecret(ctx, 'login', mobile);
+    await store.clearFailures(ctx.tx, 'login', mobile);
+    await store.purgeSessions(ctx.tx, ctx.now - SESSION_TTL_S);
+    return new Ok(await openSession(ctx.tx, user.id, ctx.now), '登录成功');
   },
 });
 
@@ -134,17 +138,17 @@ const forgetPwd = define({
   async prepare(ctx, input) {
     if (input.newpwd.length >= 6 && input.newpwd.length <= 20) await ctx.secrets.warmHash(input.newpwd);
   },
-  run(ctx, input) {
+  async run(ctx, input) {
     const mobile = mobileOf(input.mobile);
-    const user = ctx.store.userByMobile(mobile);
+    const user = await store.userByMobile(ctx.tx, mobile);
     if (!user) throw refuse('该手机号未注册');
     checkNewPassword(input.newpwd);
     if (input.newpwd !== input.repwd) throw refuse('两次密码输入不一致');
-    consumeSmsCode(ctx, mobile, 'veri', input.code);
-    ctx.store.setPasswordHash(user.id, ctx.secrets.hash(input.newpwd));
-    ctx.store.deleteSessionsOfUser(user.id);
+    await consumeSmsCode(ctx, mobile, 'veri', input.code);
+    await store.setPasswordHash(ctx.tx, user.id, ctx.secrets.hash(input.newpwd));
+    await store.deleteSessionsOfUser(ctx.tx, user.id);
     // Proving the phone by SMS lifts a password lock-out.
-    ctx.store.unlock('login', mobile);
+    await store.unlock(ctx.tx, 'login', mobile);
     return new Ok(null, '密码已重置');
   },
 });
@@ -153,19 +157,19 @@ const editPwd = define({
   auth: 'required',
   schema: z.object({ pwd: password(), repwd: password(), code: f.text(10, 1), newpwd: password() }),
   async prepare(ctx, input) {
-    await ctx.secrets.warmVerify(ctx.store.userById(ctx.userId)?.password_hash, input.pwd);
+    await ctx.secrets.warmVerify((await store.userById(ctx.tx, ctx.userId))?.password_hash, input.pwd);
     if (input.newpwd.length >= 6 && input.newpwd.length <= 20) await ctx.secrets.warmHash(input.newpwd);
   },
-  run(ctx, input) {
-    const user = ctx.user();
+  async run(ctx, input) {
+    const user = await ctx.user();
     checkNewPassword(input.newpwd);
     if (input.newpwd !== input.repwd) throw refuse('两次密码输入不一致');
-    assertNotLocked(ctx, 'login', user.mobile);
-    if (!ctx.secrets.verify(user.password_hash, input.pwd)) throw wrongSecret(ctx, 'login', user.mobile, '原密码错误');
-    consumeSmsCode(ctx, user.mobile, 'veri', input.code);
-    ctx.store.clearFailures('login', user.mobile);
-    ctx.store.setPasswordHash(user.id, ctx.secrets.hash(input.newpwd));
-    ctx.store.deleteSessionsOfUser(user.id);
+    await assertNotLocked(ctx, 'login', user.mobile);
+    if (!ctx.secrets.verify(user.password_hash, input.pwd)) throw await wrongSecret(ctx, 'login', user.mobile, '原密码错误');
+    await consumeSmsCode(ctx, user.mobile, 'veri', input.code);
+    await store.clearFailures(ctx.tx, 'login', user.mobile);
+    await store.setPasswordHash(ctx.tx, user.id, ctx.secrets.hash(input.newpwd));
+    await store.deleteSessionsOfUser(ctx.tx, user.id);
     return new Ok(null, '设置成功');
   },
 });
@@ -176,18 +180,18 @@ const editpaypassword = define({
   async prepare(ctx, input) {
     if (/^\d{6}$/.test(input.password)) await ctx.secrets.warmHash(input.password);
   },
-  run(ctx, input) {
+  async run(ctx, input) {
     if (!/^\d{6}$/.test(input.password)) throw refuse('支付密码为6位数字');
-    const user = ctx.user();
-    consumeSmsCode(ctx, user.mobile, 'veri', input.code);
-    ctx.store.setPayPasswordHash(user.id, ctx.secrets.hash(input.password));
+    const user = await ctx.user();
+    await consumeSmsCode(ctx, user.mobile, 'veri', input.code);
+    await store.setPayPasswordHash(ctx.tx, user.id, ctx.secrets.hash(input.password));
     return new Ok(null, '设置成功');
   },
 });
 
-export function userRecord(ctx: AuthCtx) {
-  const u = ctx.user();
-  const invites = ctx.store.inviteCounts(u.id);
+export async function userRecord(ctx: AuthCtx) {
+  const u = await ctx.user();
+  const invites = await store.inviteCounts(ctx.tx, u.id);
   return {
     id: u.id,
     mobile: u.mobile,
@@ -201,9 +205,9 @@ export function userRecord(ctx: AuthCtx) {
     balance: money(u.balance),
     gold: money(u.gold),
     point: u.point,
-    gold_value: platformSetting(ctx, 'gold_value'),
-    tocash_money_low: platformSetting(ctx, 'tocash_money_low'),
-    tocash_money_rate: Number(platformSetting(ctx, 'tocash_money_rate')),
+    gold_value: await platformSetting(ctx, 'gold_value'),
+    tocash_money_low: await platformSetting(ctx, 'tocash_money_low'),
+    tocash_money_rate: Number(await platformSetting(ctx, 'tocash_money_rate')),
     invite_num: invites.valid,
     invite_num_all: invites.all,
     invite_code: u.invite_code,
@@ -214,7 +218,7 @@ export function userRecord(ctx: AuthCtx) {
 const info = define({
   auth: 'required',
   schema: z.object({}),
-  run: (ctx) => ctx.reply(`user.info:${ctx.userId}`, ['users', 'settings'], () => ({ data: userRecord(ctx) })),
+  run: (ctx) => ctx.reply(`user.info:${ctx.userId}`, ['users', 'settings'], async () => ({ data: await userRecord(ctx) })),
 });
 
 const NAME = /^[\u4e00-\u9fff·•A-Za-z\s]{2,30}$/u;
@@ -222,8 +226,8 @@ const NAME = /^[\u4e00-\u9fff·•A-Za-z\s]{2,30}$/u;
 const realName = define({
   auth: 'required',
   schema: z.object({ true_name: f.text(30, 1), card: f.text(18, 1), mobile: f.text(20, 1) }),
-  run(ctx, input) {
-    const user = ctx.user();
+  async run(ctx, input) {
+    const user = await ctx.user();
     if (user.real_status === 1) throw refuse('您已通过实名认证，无需重复认证');
     if (normalizeMobile(input.mobile) !== user.mobile) throw refuse('请使用本账号的注册手机号认证');
     if (!NAME.test(input.true_name)) throw refuse('请输入正确的真实姓名');
@@ -233,8 +237,8 @@ const realName = define({
     const age = birth ? ageAt(birth, ctx.now) : -1;
     if (age < 0) throw refuse('身份证号校验失败');
     if (age < 18) throw refuse('未满18周岁，无法完成实名认证');
-    if (ctx.store.verifiedUserByCard(card)) throw refuse('该身份证号已被其他账号认证');
-    ctx.store.setRealName(user.id, input.true_name, card);
+    if (await store.verifiedUserByCard(ctx.tx, card)) throw refuse('该身份证号已被其他账号认证');
+    await store.setRealName(ctx.tx, user.id, input.true_name, card);
     return new Ok(null, '认证成功');
   },
 });
@@ -242,8 +246,8 @@ const realName = define({
 const issetpayaassword = define({
   auth: 'required',
   schema: z.object({}),
-  run(ctx) {
-    if (!ctx.user().pay_password_hash) throw refuse('请先设置支付密码', { data: 0 });
+  async run(ctx) {
+    if (!(await ctx.user()).pay_password_hash) throw refuse('请先设置支付密码', { data: 0 });
     return 1;
   },
 });
@@ -252,8 +256,8 @@ const checkpaypassword = define({
   auth: 'required',
   schema: z.object({ pay_password: f.secret(6) }),
   prepare: (ctx, input) => preparePayPassword(ctx, input.pay_password),
-  run(ctx, input) {
-    const verdict = judgePayPassword(ctx, ctx.user(), input.pay_password);
+  async run(ctx, input) {
+    const verdict = await judgePayPassword(ctx, await ctx.user(), input.pay_password);
     if (verdict === true) return 1;
     // Wrong: a success reply with 0, and the count is kept.
     return new Ok(0, verdict.msg);

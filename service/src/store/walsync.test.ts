@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WalSync } from './index.js';
+import { WalSync } from './walsync.js';
 
 /** A WAL file whose fsyncs finish when the test says so. */
 function fakeWal() {

@@ -1,4 +1,5 @@
-import type { Store } from './store.js';
+import * as store from './index.js';
+import type { DataLayer } from './engine.js';
 import type { Chain } from '../chain.js';
 import { hashSecretSync } from '../secrets.js';
 import { DEMO_BALANCE_CENTS, DEMO_PASSWORD, DEMO_PAY_PASSWORD, PLATFORM_DEFAULTS } from '../settings.js';
@@ -197,18 +198,23 @@ const NOTICE_TITLES = [
   'Velmora 平台正式上线',
 ];
 
-export function seedDemo(store: Store, chain: Chain, now: number): boolean {
-  if (store.setting('demo_seeded') || store.userCount() > 0) return false;
+/** Seeds an empty database; false when it holds data already. Processes starting at once seed it once. */
+export async function seedDemo(data: DataLayer, chain: Chain, now: number): Promise<boolean> {
+  const empty = async (tx: store.Tx) => !(await store.setting(tx, 'demo_seeded')) && (await store.userCount(tx)) === 0;
+  if (!(await empty(data.outside))) return false;
   const password = hashSecretSync(DEMO_PASSWORD);
   const payPassword = hashSecretSync(DEMO_PAY_PASSWORD);
 
-  store.transaction(() => {
-    for (const [k, v] of Object.entries(PLATFORM_DEFAULTS)) if (store.setting(k) === undefined) store.setSetting(k, v);
-    store.setSetting('service_phone', '400-800-6688,021-61234567');
-    store.setSetting('service_code', '');
+  return data.transaction(async (tx) => {
+    await tx.lock('seed-demo');
+    if (!(await empty(tx))) return false;
+    for (const [k, v] of Object.entries(PLATFORM_DEFAULTS)) if ((await store.setting(tx, k)) === undefined) await store.setSetting(tx, k, v);
+    await store.setSetting(tx, 'service_phone', '400-800-6688,021-61234567');
+    await store.setSetting(tx, 'service_code', '');
 
-    const users = DEMO_ACCOUNTS.map((a, i) => {
-      const id = store.insertUser({
+    const users: number[] = [];
+    for (const [i, a] of DEMO_ACCOUNTS.entries()) {
+      const id = await store.insertUser(tx, {
         mobile: a.mobile,
         password_hash: password,
         pay_password_hash: payPassword,
@@ -220,17 +226,19 @@ export function seedDemo(store: Store, chain: Chain, now: number): boolean {
         avatar: a.avatar,
         ctime: now - (30 - i) * DAY,
       });
-      store.moveBalance(id, DEMO_BALANCE_CENTS, '演示账户初始余额', 'demo', now - (30 - i) * DAY);
-      return id;
-    });
+      await store.moveBalance(tx, id, DEMO_BALANCE_CENTS, '演示账户初始余额', 'demo', now - (30 - i) * DAY);
+      users.push(id);
+    }
     const [u1, u2] = users;
 
-    for (const c of CATEGORIES) store.insertCategory(c);
-    const creatorIds = CREATORS.map((c) => store.insertCreator(c.name, c.avatar));
+    for (const c of CATEGORIES) await store.insertCategory(tx, c);
+    const creatorIds: number[] = [];
+    for (const c of CREATORS) creatorIds.push(await store.insertCreator(tx, c.name, c.avatar));
 
-    const dropIds = DROPS.map((d, i) => {
+    const dropIds: number[] = [];
+    for (const [i, d] of DROPS.entries()) {
       const start = d.comingInDays ? now + d.comingInDays * DAY : now - (20 - i) * DAY;
-      const id = store.insertGoods({
+      const id = await store.insertGoods(tx, {
         goods_cat_id: 1,
         name: d.name,
         image: A(d.art),
@@ -248,10 +256,10 @@ export function seedDemo(store: Store, chain: Chain, now: number): boolean {
         resale_rate_bp: 500,
         ctime: now - i * 600,
       });
-      if (d.media3d) store.setGoodsMedia(id, 1, `h5/3d/${id}.html`);
-      d.labels.forEach((l, j) => store.insertLabel(id, l, j));
-      return id;
-    });
+      if (d.media3d) await store.setGoodsMedia(tx, id, 1, `h5/3d/${id}.html`);
+      for (const [j, l] of d.labels.entries()) await store.insertLabel(tx, id, l, j);
+      dropIds.push(id);
+    }
     const byName = (name: string) => dropIds[DROPS.findIndex((d) => d.name === name)];
 
     // Editions sold before the demo begins.
@@ -270,18 +278,18 @@ export function seedDemo(store: Store, chain: Chain, now: number): boolean {
     for (const [name, owner, count] of holdings) {
       const gid = byName(name);
       for (let k = 0; k < count; k++) {
-        const edition = store.nextEdition(gid)!;
-        if (!DROPS.find((d) => d.name === name)!.soldOut) store.reserveStock(gid);
+        const edition = (await store.nextEdition(tx, gid))!;
+        if (!DROPS.find((d) => d.name === name)!.soldOut) await store.reserveStock(tx, gid);
         const t = now - 10 * DAY + serial * 60;
         const sn = `V${String(20240000000000 + ++serial).padStart(14, '0')}${String(100000 + serial)}`;
-        const copyId = store.insertCopy({ sn, goods_id: gid, edition, owner_id: owner, tx_hash: chain.recordOwnership(sn, owner, t, ''), now: t });
+        const copyId = await store.insertCopy(tx, { sn, goods_id: gid, edition, owner_id: owner, tx_hash: chain.recordOwnership(sn, owner, t, ''), now: t });
         copyOf.set(`${name}#${owner}`, [...(copyOf.get(`${name}#${owner}`) ?? []), copyId]);
-        store.setGoodsTxHash(gid, chain.recordIssue(gid, t));
+        await store.setGoodsTxHash(tx, gid, chain.recordIssue(gid, t));
       }
     }
     // The sold-out drop: every edition issued, none left.
     const soldOut = byName('敦煌飞天');
-    while (store.reserveStock(soldOut));
+    while (await store.reserveStock(tx, soldOut));
 
     // Open offers of the second account.
     const offers: [string, number, number][] = [
@@ -290,15 +298,15 @@ export function seedDemo(store: Store, chain: Chain, now: number): boolean {
       ['霓虹长安', 0, 15050],
       ['赛博醒狮', 0, 12800],
     ];
-    offers.forEach(([name, idx, price], k) => {
+    for (const [k, [name, idx, price]] of offers.entries()) {
       const copyId = copyOf.get(`${name}#${u2}`)![idx];
-      store.setCopyState(copyId, 'resale', now - (5 - k) * 3600);
-      store.insertOffer(copyId, u2, price, now - (5 - k) * 3600);
-    });
+      await store.setCopyState(tx, copyId, 'resale', now - (5 - k) * 3600);
+      await store.insertOffer(tx, copyId, u2, price, now - (5 - k) * 3600);
+    }
 
     // Blind boxes and what they may yield (pool goods are not sold on their own).
     const pool = (name: string, art: string, creator: number, num: number) =>
-      store.insertGoods({
+      store.insertGoods(tx, {
         goods_cat_id: 1,
         name,
         image: A(art),
@@ -340,8 +348,8 @@ export function seedDemo(store: Store, chain: Chain, now: number): boolean {
         ] as const,
       },
     ];
-    boxes.forEach((b, i) => {
-      const boxId = store.insertGoods({
+    for (const [i, b] of boxes.entries()) {
+      const boxId = await store.insertGoods(tx, {
         goods_cat_id: 2,
         name: b.name,
         image: A(b.art),
@@ -356,13 +364,13 @@ export function seedDemo(store: Store, chain: Chain, now: number): boolean {
         start_time: b.start,
         ctime: now - (20 + i) * 600,
       });
-      store.insertLabel(boxId, '盲盒', 0);
-      for (const [name, art, creator, weight] of b.pool) store.insertPoolEntry(boxId, pool(name, art, creator, b.num), weight);
-    });
+      await store.insertLabel(tx, boxId, '盲盒', 0);
+      for (const [name, art, creator, weight] of b.pool) await store.insertPoolEntry(tx, boxId, await pool(name, art, creator, b.num), weight);
+    }
 
     // Recipes: their targets are issued only by synthesis.
     const target = (name: string, art: string) =>
-      store.insertGoods({
+      store.insertGoods(tx, {
         goods_cat_id: 1,
         name,
         image: A(art),
@@ -378,37 +386,37 @@ export function seedDemo(store: Store, chain: Chain, now: number): boolean {
         listed: 0,
         ctime: now - 30 * DAY,
       });
-    store.insertRecipe({
+    await store.insertRecipe(tx, {
       name: '合成·九尾天狐',
-      target_goods_id: target('九尾天狐·臻藏', 'drop-04'),
+      target_goods_id: await target('九尾天狐·臻藏', 'drop-04'),
       hecheng_num: 3,
       start_time: now - DAY,
       end_time: now + 30 * DAY,
       materials: [byName('山海·九尾'), byName('月下听松'), byName('雪落故宫')],
     });
-    store.insertRecipe({
+    await store.insertRecipe(tx, {
       name: '合成·星际方舟',
-      target_goods_id: target('星际方舟', 'drop-12'),
+      target_goods_id: await target('星际方舟', 'drop-12'),
       hecheng_num: 2,
       start_time: now - DAY,
       end_time: now + 30 * DAY,
       materials: [byName('星河旅人'), byName('机械仙鹤'), byName('霓虹长安')],
     });
 
-    store.insertAdvert({ code: 'tpl1_slider', title: '星河旅人 3D 藏品首发', image: A('banner-01'), type: 99, val: 'https://example.com/velmora/events/starfarer', sort: 1 });
-    store.insertAdvert({ code: 'tpl1_slider', title: '山海异兽盲盒', image: A('banner-02'), type: 1, val: String(byName('山海·九尾')), sort: 2 });
-    store.insertAdvert({ code: 'tpl1_slider', title: '寄售市场上线', image: A('banner-03'), type: 0, val: '', sort: 3 });
+    await store.insertAdvert(tx, { code: 'tpl1_slider', title: '星河旅人 3D 藏品首发', image: A('banner-01'), type: 99, val: 'https://example.com/velmora/events/starfarer', sort: 1 });
+    await store.insertAdvert(tx, { code: 'tpl1_slider', title: '山海异兽盲盒', image: A('banner-02'), type: 1, val: String(byName('山海·九尾')), sort: 2 });
+    await store.insertAdvert(tx, { code: 'tpl1_slider', title: '寄售市场上线', image: A('banner-03'), type: 0, val: '', sort: 3 });
 
-    NOTICE_TITLES.forEach((title, i) => {
+    for (const [i, title] of NOTICE_TITLES.entries()) {
       const content =
         i === 0
           ? para('《星河旅人》将于今日开售，限量1000份，每人限购5份。') + '<p><img src="/uploads/demo/banner-01.png" /></p>' + para('购买前请完成实名认证并设置支付密码。')
           : para(`${title}。`, '详情请关注平台后续通知，感谢您对 Velmora 的支持。');
-      store.insertNotice({ title, content, is_top: i < 5 ? 1 : 0, ctime: now - i * DAY - 3600 });
-    });
+      await store.insertNotice(tx, { title, content, is_top: i < 5 ? 1 : 0, ctime: now - i * DAY - 3600 });
+    }
 
-    store.insertArticle({ id: 1, type: 1, title: '关于我们', content: para('Velmora 是一个数字藏品发行与收藏平台。'), ctime: now - 30 * DAY });
-    store.insertArticle({
+    await store.insertArticle(tx, { id: 1, type: 1, title: '关于我们', content: para('Velmora 是一个数字藏品发行与收藏平台。'), ctime: now - 30 * DAY });
+    await store.insertArticle(tx, {
       id: 2,
       type: 2,
       title: '隐私政策',
@@ -418,7 +426,7 @@ export function seedDemo(store: Store, chain: Chain, now: number): boolean {
       ),
       ctime: now - 30 * DAY,
     });
-    store.insertArticle({
+    await store.insertArticle(tx, {
       id: 3,
       type: 3,
       title: '服务协议',
@@ -429,7 +437,7 @@ export function seedDemo(store: Store, chain: Chain, now: number): boolean {
       ctime: now - 30 * DAY,
     });
 
-    store.setSetting('demo_seeded', String(now));
+    await store.setSetting(tx, 'demo_seeded', String(now));
+    return true;
   });
-  return true;
 }

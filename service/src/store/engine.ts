@@ -1,0 +1,299 @@
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+import type { Database } from './schema.js';
+import { ANY_TABLE, BusyError, Kept, retryable, Tx, TX_ATTEMPTS, type Engine } from './tx.js';
+import { migratePostgres, migrateSqlite } from './migrate.js';
+import { WalSync } from './walsync.js';
+
+/**
+ * The database behind the service: SQLite in one file (the default, one
+ * process) or PostgreSQL (several processes). Methods see only `Tx`.
+ */
+export interface DataLayer {
+  readonly engine: Engine;
+  /** Statements outside any method transaction (each one commits alone). */
+  readonly db: Kysely<Database>;
+  /** Kept values: SQLite only. */
+  readonly kept: Kept | null;
+  /** A handle for reads outside a transaction (a method's step before it). */
+  readonly outside: Tx;
+  /**
+   * Runs `fn` in one transaction: committed when it returns, undone when it
+   * throws. On PostgreSQL a transaction that meets a serialization failure,
+   * a deadlock or a concurrent insert of the same key runs again, a few
+   * times, and then fails with `BusyError`; `fn` must be safe to run again.
+   */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Whether something written may not be on disk yet. */
+  behind(): boolean;
+  /** Resolves once everything committed so far is durable. */
+  settle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+// ---- SQLite
+
+const WRITE_TARGET =
+  /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(?:(?:\w+|"\w+")\.)?(?:(\w+)|"(\w+)")(?=[\s(;]|$)/i;
+const READ_ONLY = /^\s*SELECT\b/i;
+
+/** The table a statement writes, read from its text once when it is prepared. */
+export function writtenTables(text: string): readonly string[] {
+  if (READ_ONLY.test(text)) return [];
+  const m = WRITE_TARGET.exec(text);
+  return [m ? (m[1] ?? m[2]).toLowerCase() : ANY_TABLE];
+}
+
+interface Prepared {
+  st: BetterSqlite3.Statement;
+  reader: boolean;
+  names: string[];
+  /** Tables the statement writes (none for a read). */
+  writes: readonly string[];
+}
+
+/** Hands the one connection to one transaction at a time, in the order asked. */
+class Mutex {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  lock(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  unlock(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+/**
+ * The one connection to the file. Statements are prepared once and kept by
+ * their text; rows are read as arrays and made into objects here (the
+ * driver's own objects cost about twice as much). A transaction begins with
+ * its first statement, so a call answered from kept values costs no BEGIN and
+ * COMMIT, and every write is noted against its table for the kept values.
+ */
+class SqliteConnection implements DatabaseConnection {
+  private readonly prepared = new Map<string, Prepared>();
+  /** Inside a transaction that has not run a statement yet. */
+  pendingBegin = false;
+  private readonly begin: BetterSqlite3.Statement;
+  private readonly commitSt: BetterSqlite3.Statement;
+  private readonly rollbackSt: BetterSqlite3.Statement;
+
+  constructor(
+    readonly db: BetterSqlite3.Database,
+    private readonly kept: Kept,
+  ) {
+    this.begin = db.prepare('BEGIN IMMEDIATE');
+    this.commitSt = db.prepare('COMMIT');
+    this.rollbackSt = db.prepare('ROLLBACK');
+  }
+
+  private statement(text: string): Prepared {
+    let p = this.prepared.get(text);
+    if (!p) {
+      const st = this.db.prepare(text);
+      const reader = st.reader;
+      if (reader) st.raw(true);
+      p = { st, reader, names: reader ? st.columns().map((c) => c.name) : [], writes: writtenTables(text) };
+      this.prepared.set(text, p);
+    }
+    return p;
+  }
+
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    const p = this.statement(q.sql);
+    if (this.pendingBegin) {
+      this.pendingBegin = false;
+      if (!this.db.inTransaction) this.begin.run();
+    }
+    if (p.writes.length) this.kept.wrote(p.writes);
+    const params = q.parameters as unknown[];
+    if (p.reader) {
+      const names = p.names;
+      const rows = (p.st.all(params) as unknown[][]).map((values) => {
+        const row: Record<string, unknown> = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+        return row as R;
+      });
+      return { rows };
+    }
+    const r = p.st.run(params);
+    return { rows: [], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid) };
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used');
+  }
+
+  end(commit: boolean): void {
+    this.pendingBegin = false;
+    if (this.db.inTransaction) (commit ? this.commitSt : this.rollbackSt).run();
+  }
+}
+
+class SqliteDriver implements Driver {
+  private readonly mutex = new Mutex();
+
+  constructor(private readonly conn: SqliteConnection) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.mutex.lock();
+    return this.conn;
+  }
+
+  async beginTransaction(): Promise<void> {
+    this.conn.pendingBegin = true;
+  }
+
+  async commitTransaction(): Promise<void> {
+    this.conn.end(true);
+  }
+
+  async rollbackTransaction(): Promise<void> {
+    this.conn.end(false);
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.mutex.unlock();
+  }
+
+  async destroy(): Promise<void> {}
+}
+
+class SqliteEngineDialect implements Dialect {
+  constructor(private readonly conn: SqliteConnection) {}
+  createDriver = () => new SqliteDriver(this.conn);
+  createQueryCompiler = () => new SqliteQueryCompiler();
+  createAdapter = () => new SqliteAdapter();
+  createIntrospector = (db: Kysely<unknown>) => new SqliteIntrospector(db);
+}
+
+/**
+ * Opens the database file with the settings every connection needs.
+ * synchronous=NORMAL: a commit writes the WAL without waiting for the disk;
+ * `WalSync` makes it durable before the service acknowledges it, with one
+ * fsync for all the commits made meanwhile. SQLite still syncs around every
+ * checkpoint, and the file stays consistent whatever happens.
+ * locking_mode=EXCLUSIVE: the service is the file's only user, so it keeps the
+ * lock instead of taking it for every transaction, and the WAL index lives in
+ * memory. Other programs open the file once the service has stopped.
+ */
+export function openSqlite(file: string): DataLayer {
+  const raw = new BetterSqlite3(file);
+  raw.pragma('locking_mode = EXCLUSIVE');
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  migrateSqlite(raw);
+  const kept = new Kept();
+  const conn = new SqliteConnection(raw, kept);
+  const db = new Kysely<Database>({ dialect: new SqliteEngineDialect(conn) });
+  // An answer waits until what its call wrote, or read, is on disk.
+  const walSync = new WalSync(`${file}-wal`, () => kept.writeCount);
+  return {
+    engine: 'sqlite',
+    db,
+    kept,
+    outside: new Tx(db, 'sqlite', kept),
+    async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      try {
+        return await db.transaction().execute((trx) => fn(new Tx(trx, 'sqlite', kept)));
+      } catch (e) {
+        kept.forget();
+        throw e;
+      }
+    },
+    behind: () => walSync.behind(),
+    settle: () => walSync.settle(),
+    async close() {
+      await walSync.close();
+      await db.destroy();
+      raw.close();
+    },
+  };
+}
+
+// ---- PostgreSQL
+
+// BIGINT (counts, sums, ids) and NUMERIC (a SUM of BIGINT) as JS numbers:
+// money is integer cents and stays far below 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function openPostgres(url: string, opts: { poolSize?: number } = {}): Promise<DataLayer> {
+  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
+  // An idle client's error (the server went away) must not end the process;
+  // the next query reports it.
+  pool.on('error', () => undefined);
+  try {
+    await migratePostgres(pool);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    engine: 'postgres',
+    db,
+    kept: null,
+    outside: new Tx(db, 'postgres', null),
+    async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction().execute((trx) => fn(new Tx(trx, 'postgres', null)));
+        } catch (e) {
+          if (!retryable(e)) throw e;
+          if (attempt >= TX_ATTEMPTS) throw new BusyError(e);
+          // a little jitter, so that the ones that collided do not meet again
+          await sleep(Math.random() * 5 * attempt);
+        }
+      }
+    },
+    behind: () => false,
+    settle: async () => undefined,
+    async close() {
+      await db.destroy();
+    },
+  };
+}
+
+export interface StorageOptions {
+  /** postgres://… selects PostgreSQL; otherwise SQLite in `sqliteFile`. */
+  databaseUrl?: string;
+  sqliteFile: string;
+  poolSize?: number;
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(?:ql)?:\/\//i.test(url);
+}
+
+export async function openDataLayer(opts: StorageOptions): Promise<DataLayer> {
+  return isPostgresUrl(opts.databaseUrl) ? openPostgres(opts.databaseUrl, { poolSize: opts.poolSize }) : openSqlite(opts.sqliteFile);
+}

@@ -1,0 +1,148 @@
+import { sql } from 'kysely';
+import type { OrderKind, OrderRow, OrderStatus } from './schema.js';
+import { forUpdate, limit, one } from './query.js';
+import type { Tx } from './tx.js';
+
+// Orders of drops and of resale offers.
+
+/** An order joined with what its cards show. */
+export interface OrderViewRow extends OrderRow {
+  goods_name: string;
+  image: string;
+  goods_cat_id: number;
+  num: number;
+  author_name: string;
+  author_avatar: string;
+  edition: number | null;
+}
+
+const orderView = (tx: Tx) =>
+  tx.db
+    .selectFrom('orders as o')
+    .innerJoin('goods as g', 'g.id', 'o.goods_id')
+    .leftJoin('creators as c', 'c.id', 'g.creator_id')
+    .leftJoin('copies as cp', 'cp.id', 'o.copy_id')
+    .selectAll('o')
+    .select(['g.name as goods_name', 'g.image', 'g.goods_cat_id', 'g.num', 'cp.edition as edition'])
+    .select((eb) => [eb.fn.coalesce('c.name', sql.lit('')).as('author_name'), eb.fn.coalesce('c.avatar', sql.lit('')).as('author_avatar')]);
+
+export async function insertOrder(
+  tx: Tx,
+  o: { sn: string; user_id: number; kind: OrderKind; goods_id: number; offer_id: number | null; copy_id: number | null; price: number; source: number; now: number; expires_at: number },
+): Promise<number> {
+  // The only way an order becomes unpaid: it may be the first to expire.
+  const kept = tx.kept;
+  if (kept?.unpaidFrom !== undefined) kept.unpaidFrom = Math.min(kept.unpaidFrom, o.expires_at);
+  const { now, ...rest } = o;
+  return (await tx.db.insertInto('orders').values({ ...rest, status: 'unpaid', ctime: now }).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+/** With `lock`, the row stays locked until the transaction ends (a payment takes it first). */
+export function orderBySn(tx: Tx, sn: string, opts: { lock?: boolean } = {}): Promise<OrderRow | undefined> {
+  return forUpdate(tx, tx.db.selectFrom('orders').selectAll().where('sn', '=', sn), opts.lock).executeTakeFirst();
+}
+
+export function orderById(tx: Tx, id: number): Promise<OrderRow | undefined> {
+  return tx.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function orderViewById(tx: Tx, id: number): Promise<OrderViewRow | undefined> {
+  return orderView(tx).where('o.id', '=', id).executeTakeFirst() as Promise<OrderViewRow | undefined>;
+}
+
+export function orderViewBySn(tx: Tx, sn: string): Promise<OrderViewRow | undefined> {
+  return orderView(tx).where('o.sn', '=', sn).executeTakeFirst() as Promise<OrderViewRow | undefined>;
+}
+
+export function unpaidDropOrder(tx: Tx, userId: number, goodsId: number): Promise<OrderRow | undefined> {
+  return tx.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('goods_id', '=', goodsId)
+    .where('kind', '=', 'drop')
+    .where('status', '=', 'unpaid')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** Paid and unpaid drop orders of a user for one goods (what counts toward the per-user limit). */
+export async function countDropOrders(tx: Tx, userId: number, goodsId: number): Promise<number> {
+  const r = await tx.db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .where('goods_id', '=', goodsId)
+    .where('kind', '=', 'drop')
+    .where('status', 'in', ['unpaid', 'paid'])
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/**
+ * Unpaid orders whose time is up at `now`. On SQLite the earliest expiry is
+ * kept, so that most calls need no look; on PostgreSQL another process may
+ * have made an order, so it looks every time (one index probe).
+ */
+export async function overdueOrders(tx: Tx, now: number): Promise<OrderRow[]> {
+  const kept = tx.kept;
+  if (kept) {
+    if (kept.unpaidFrom === undefined) {
+      const r = await tx.db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.min('expires_at').as('t'))
+        .where('status', '=', 'unpaid')
+        .executeTakeFirstOrThrow();
+      kept.unpaidFrom = r.t ?? Infinity;
+    }
+    if (kept.unpaidFrom > now) return [];
+    // The caller cancels what is found; the next look reads the earliest expiry afresh.
+    kept.unpaidFrom = undefined;
+  }
+  return tx.db.selectFrom('orders').selectAll().where('status', '=', 'unpaid').where('expires_at', '<=', now).orderBy('id').execute();
+}
+
+/** Cancels an unpaid order; false when it was not unpaid any more. */
+export async function cancelOrder(tx: Tx, orderId: number, reason: string, now: number): Promise<boolean> {
+  return one(
+    await tx.db
+      .updateTable('orders')
+      .set({ status: 'cancelled', cancel_reason: reason, cancel_time: now })
+      .where('id', '=', orderId)
+      .where('status', '=', 'unpaid')
+      .executeTakeFirst(),
+  );
+}
+
+/** Marks an unpaid order paid; false when it was not unpaid any more. */
+export async function markOrderPaid(tx: Tx, orderId: number, copyId: number, now: number): Promise<boolean> {
+  return one(
+    await tx.db
+      .updateTable('orders')
+      .set({ status: 'paid', copy_id: copyId, paid_time: now })
+      .where('id', '=', orderId)
+      .where('status', '=', 'unpaid')
+      .executeTakeFirst(),
+  );
+}
+
+export function listOrders(tx: Tx, userId: number, status: OrderStatus | null, offset: number, n: number): Promise<OrderViewRow[]> {
+  return orderView(tx)
+    .where('o.user_id', '=', userId)
+    .$if(status !== null, (qb) => qb.where('o.status', '=', status!))
+    .orderBy('o.id', 'desc')
+    .limit(limit(n))
+    .offset(offset)
+    .execute() as Promise<OrderViewRow[]>;
+}
+
+export async function countPaidOrders(tx: Tx, goodsId: number): Promise<number> {
+  const r = await tx.db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('goods_id', '=', goodsId)
+    .where('status', '=', 'paid')
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}

@@ -1,0 +1,325 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+// Every table of the service, as the queries see it. Money is integer cents,
+// times are unix seconds. A column with a default is `Generated` (optional on
+// insert) or `WithDefault`.
+
+/** A column with a default in the schema: optional on insert. */
+type WithDefault<T> = ColumnType<T, T | undefined, T>;
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: number;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string;
+  password_hash: string;
+  pay_password_hash: string | null;
+  invite_code: string;
+  inviter_id: number | null;
+  true_name: WithDefault<string>;
+  card: WithDefault<string>;
+  real_status: WithDefault<number>;
+  avatar: WithDefault<string>;
+  balance: WithDefault<number>;
+  gold: WithDefault<number>;
+  point: WithDefault<number>;
+  ctime: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  ctime: number;
+  expires_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: string;
+  code_hash: string;
+  ctime: number;
+  expires_at: number;
+  tries: WithDefault<number>;
+  used: WithDefault<number>;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: string;
+  code: string;
+  /** Seconds with milliseconds. */
+  ctime: number;
+}
+
+export interface AttemptFailuresTable {
+  id: Generated<number>;
+  kind: string;
+  subject: string;
+  ctime: number;
+}
+
+export interface AttemptLocksTable {
+  kind: string;
+  subject: string;
+  locked_until: number;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  path: string;
+  mime: string;
+  size: number;
+  ctime: number;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  pid: WithDefault<number>;
+  name: string;
+  sort: WithDefault<number>;
+}
+
+export interface CreatorsTable {
+  id: Generated<number>;
+  name: string;
+  avatar: WithDefault<string>;
+}
+
+/** A drop (goods_cat_id 1) or a blind box (2). */
+export interface GoodsTable {
+  id: Generated<number>;
+  goods_cat_id: number;
+  name: string;
+  image: WithDefault<string>;
+  media_type: WithDefault<number>;
+  media_url: WithDefault<string>;
+  intro: WithDefault<string>;
+  creator_id: number | null;
+  category_id: number | null;
+  num: number;
+  stock: number;
+  minted: WithDefault<number>;
+  price: number;
+  start_time: number;
+  listed: WithDefault<number>;
+  limit_per_user: WithDefault<number>;
+  resale_rate_bp: WithDefault<number>;
+  allow_resale: WithDefault<number>;
+  allow_transfer: WithDefault<number>;
+  tx_hash: WithDefault<string>;
+  sort: WithDefault<number>;
+  ctime: number;
+}
+
+export interface GoodsLabelsTable {
+  goods_id: number;
+  name: string;
+  sort: WithDefault<number>;
+}
+
+export interface BoxPoolTable {
+  box_id: number;
+  goods_id: number;
+  weight: number;
+}
+
+export interface RecipesTable {
+  id: Generated<number>;
+  name: string;
+  target_goods_id: number;
+  hecheng_num: number;
+  start_time: number;
+  end_time: number;
+  status: WithDefault<number>;
+}
+
+export interface RecipeMaterialsTable {
+  recipe_id: number;
+  goods_id: number;
+}
+
+export type CopyState = 'held' | 'resale' | 'consumed' | 'opened';
+
+/** One held copy of a goods. */
+export interface CopiesTable {
+  id: Generated<number>;
+  sn: string;
+  goods_id: number;
+  edition: number;
+  owner_id: number;
+  state: CopyState;
+  tx_hash: string;
+  ctime: number;
+  mtime: number;
+}
+
+export type OfferState = 'open' | 'sold' | 'cancelled';
+
+export interface OffersTable {
+  id: Generated<number>;
+  copy_id: number;
+  seller_id: number;
+  price: number;
+  state: OfferState;
+  locked_order_id: number | null;
+  ctime: number;
+  mtime: number;
+}
+
+export type OrderKind = 'drop' | 'resale';
+export type OrderStatus = 'unpaid' | 'paid' | 'cancelled';
+
+export interface OrdersTable {
+  id: Generated<number>;
+  sn: string;
+  user_id: number;
+  kind: OrderKind;
+  goods_id: number;
+  offer_id: number | null;
+  copy_id: number | null;
+  price: number;
+  status: OrderStatus;
+  source: WithDefault<number>;
+  ctime: number;
+  expires_at: number;
+  paid_time: number | null;
+  cancel_time: number | null;
+  cancel_reason: string | null;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  user_id: number;
+  order_id: number | null;
+  payment_code: string;
+  payment_type: number;
+  money: number;
+  ctime: number;
+  payment_time: number;
+}
+
+export interface BalanceLogTable {
+  id: Generated<number>;
+  user_id: number;
+  memo: string;
+  money: number;
+  after: number;
+  ref: WithDefault<string>;
+  ctime: number;
+}
+
+export interface PointLogTable {
+  id: Generated<number>;
+  user_id: number;
+  memo: string;
+  amount: number;
+  after: number;
+  ctime: number;
+}
+
+export type GoldLogTable = PointLogTable;
+
+/** The platform's takings: drop sales and resale fees. */
+export interface PlatformLedgerTable {
+  id: Generated<number>;
+  kind: string;
+  amount: number;
+  order_id: number | null;
+  ctime: number;
+}
+
+export interface AdvertsTable {
+  id: Generated<number>;
+  code: string;
+  title: WithDefault<string>;
+  image: string;
+  type: WithDefault<number>;
+  val: WithDefault<string>;
+  sort: WithDefault<number>;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  title: string;
+  content: string;
+  is_top: WithDefault<number>;
+  ctime: number;
+}
+
+export interface ArticlesTable {
+  id: Generated<number>;
+  type: number;
+  title: string;
+  content: string;
+  ctime: number;
+}
+
+export interface TopupsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount: number;
+  token_hash: string;
+  return_url: string;
+  status: 'pending' | 'paid';
+  ctime: number;
+  expires_at: number;
+  paid_time: number | null;
+  payment_id: number | null;
+}
+
+export interface Database {
+  settings: SettingsTable;
+  schema_migrations: SchemaMigrationsTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  attempt_failures: AttemptFailuresTable;
+  attempt_locks: AttemptLocksTable;
+  uploads: UploadsTable;
+  categories: CategoriesTable;
+  creators: CreatorsTable;
+  goods: GoodsTable;
+  goods_labels: GoodsLabelsTable;
+  box_pool: BoxPoolTable;
+  recipes: RecipesTable;
+  recipe_materials: RecipeMaterialsTable;
+  copies: CopiesTable;
+  offers: OffersTable;
+  orders: OrdersTable;
+  payments: PaymentsTable;
+  balance_log: BalanceLogTable;
+  point_log: PointLogTable;
+  gold_log: GoldLogTable;
+  platform_ledger: PlatformLedgerTable;
+  adverts: AdvertsTable;
+  notices: NoticesTable;
+  articles: ArticlesTable;
+  topups: TopupsTable;
+}
+
+export type TableName = keyof Database;
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type SmsCodeRow = Selectable<SmsCodesTable>;
+export type CategoryRow = Pick<Selectable<CategoriesTable>, 'id' | 'pid' | 'name'>;
+export type CopyRow = Selectable<CopiesTable>;
+export type OfferRow = Selectable<OffersTable>;
+export type OrderRow = Selectable<OrdersTable>;
+export type PaymentRow = Selectable<PaymentsTable>;
+export type TopupRow = Selectable<TopupsTable>;
+export type NewGoods = Insertable<GoodsTable>;

@@ -15,6 +15,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   const web = createWebPlatform()
   const [info, device] = await Promise.all([App.getInfo(), Device.getInfo()])
   const osName = device.operatingSystem === 'android' ? 'Android' : device.operatingSystem === 'ios' ? 'iOS' : device.operatingSystem
+  // where each downloaded update file came from (see install)
+  const sources = new Map<string, string>()
   return {
     ...web,
     appId: () => info.id,
@@ -47,7 +49,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         const handle = await Filesystem.addListener('progress', (p) => cb(p.bytes, p.contentLength))
         try {
           const res = await Filesystem.downloadFile({ url, path, directory: Directory.Cache, progress: true })
-          return res.path ?? path
+          const file = res.path ?? path
+          sources.set(file, url)
+          return file
         } finally {
           await handle.remove()
         }
@@ -55,8 +59,11 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       return { onProgress: (f) => (cb = f), done }
     },
     async install(file) {
-      // The system installer takes the package; it refuses one signed with another key.
-      await Browser.open({ url: file, windowName: '_system' })
+      // None of the app's plugins can start the package installer on a local
+      // file, and the browser opens no app-private path: hand the system the
+      // file's https address instead, whose download ends in the installer,
+      // which refuses a package signed with another key.
+      await Browser.open({ url: sources.get(file) ?? file, windowName: '_system' })
     },
     notifier() {
       // Android 13 and later post nothing until the user allows notifications;

@@ -133,11 +133,14 @@ function absentToUndefined(v: unknown): unknown {
   return v === null || v === '' ? undefined : v;
 }
 
+/** Text that may reach the database: never with a NUL, which PostgreSQL cannot hold in a text. */
+const dbText = () => z.string().refine((v) => !v.includes('\u0000'));
+
 export const f = {
   int: (min: number, max: number) => z.preprocess(numeric, z.number().int().min(min).max(max)),
   /** Text; a plain number is taken as its text (a mobile number sent as a number). */
   text: (max: number, min = 0) =>
-    z.preprocess((v) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : v), z.string().trim().min(min).max(max)),
+    z.preprocess((v) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : v), z.string().trim().min(min).max(max).pipe(dbText())),
   /** A password or code: taken exactly as typed, never trimmed. */
   secret: (max: number, min = 1) =>
     z.preprocess((v) => (typeof v === 'number' && Number.isInteger(v) ? String(v) : v), z.string().min(min).max(max)),
@@ -146,7 +149,7 @@ export const f = {
   optInt: (min: number, max: number, dflt: number) =>
     z.preprocess((v) => numeric(absentToUndefined(v)), z.number().int().min(min).max(max).default(dflt)),
   optText: (max: number) =>
-    z.preprocess((v) => (v === null || v === undefined ? '' : typeof v === 'number' && Number.isFinite(v) ? String(v) : v), z.string().trim().max(max)),
+    z.preprocess((v) => (v === null || v === undefined ? '' : typeof v === 'number' && Number.isFinite(v) ? String(v) : v), z.string().trim().max(max).pipe(dbText())),
   page: () => f.optInt(1, 100_000, 1),
   limit: (dflt = 10) => f.optInt(1, 50, dflt),
 };

@@ -56,11 +56,11 @@ describe('replies kept between requests', () => {
   it('a coming drop goes on sale when its time comes, with nothing written', async () => {
     const id = await addDrop('即将开售', { stock: 3, startIn: 120 });
     expect((await card(id))?.status).toBe(0);
-    t.app.velmora.clock.advance(121);
+    await t.post('/dev/clock', { advance_seconds: 121 });
     try {
       expect((await card(id))?.status).toBe(1);
     } finally {
-      t.app.velmora.clock.reset();
+      await t.post('/dev/clock', { reset: true });
     }
     // the clock set back: the drop is coming again
     expect((await card(id))?.status).toBe(0);

@@ -78,7 +78,7 @@ const hglow = blur('hglow', 4)
   const body = s.body + net +
     headline('推广中心', 188, 86, 40, { fill: 'url(#pg)', spacing: 12 }) +
     `<text x="188" y="116" text-anchor="middle" font-family="${CJK}" font-size="14" letter-spacing="4" fill="#C9D2FF">分享邀请码 · 好友越多 · 收获越多</text>` +
-    sparkle(60, 60, 6, `fill="${C.gold}"`) + sparkle(320, 128, 5, `fill="${C.cyan}"`)
+    sparkle(60, 60, 6, `fill="${C.gold}"`) + sparkle(330, 150, 5, `fill="${C.cyan}"`)
   add('img/user/extension-bg.jpg', 750, svg(W, H, body, { defs: s.defs + gl + hglow }), 84)
 }
 
@@ -103,10 +103,10 @@ const hglow = blur('hglow', 4)
     '<rect x="-4" y="42" width="8" height="12" fill="url(#tr)"/><rect x="-16" y="54" width="32" height="8" rx="2" fill="url(#tr)"/>' +
     `<path d="M-10 10 V24" stroke="#FFFFFF" stroke-opacity="0.6" stroke-width="3" stroke-linecap="round"/>` + sparkle(22, -2, 6, 'fill="#FFFFFF"') + '</g>'
   const body = s.body + trophy +
-    step(40, 150, 56, 80, 2) + step(96, 126, 60, 104, 1) + step(156, 166, 56, 64, 3) +
-    `<g transform="translate(104 70) scale(0.92)">${m1.body}</g>` +
-    `<g transform="translate(46 100) scale(0.92)">${m2.body}</g>` +
-    `<g transform="translate(162 116) scale(0.92)">${m3.body}</g>` +
+    step(40, 118, 56, 52, 2) + step(96, 96, 60, 74, 1) + step(156, 130, 56, 40, 3) +
+    `<g transform="translate(104 42) scale(0.92)">${m1.body}</g>` +
+    `<g transform="translate(46 64) scale(0.92)">${m2.body}</g>` +
+    `<g transform="translate(162 76) scale(0.92)">${m3.body}</g>` +
     `<text x="300" y="134" text-anchor="middle" font-family="${CJK}" font-weight="bold" font-size="11" letter-spacing="2" fill="#C9D2FF" opacity="0.85">INVITE RANKING</text>`
   add('img/user/ranking-bg.jpg', 750, svg(W, H, body, { defs: s.defs + m1.defs + m2.defs + m3.defs + pd }), 86)
 }

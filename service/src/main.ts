@@ -70,6 +70,8 @@ async function runWorker(): Promise<void> {
       logger: true,
       logRequests: process.env.LOG_REQUESTS === '1',
       devEndpoints: process.env.DEV_ENDPOINTS === '1',
+      attemptLimits: process.env.ATTEMPT_LIMITS !== '0',
+      trustProxy: process.env.TRUST_PROXY || undefined,
       databaseUrl,
     });
   } catch (err) {

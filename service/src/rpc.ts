@@ -6,7 +6,7 @@ import type { Clock } from './clock.js';
 import type { Chain } from './chain.js';
 import type { SmsSender } from './sms.js';
 import type { PaymentProvider } from './topup.js';
-import { SecretWork, sha256hex, type RecentMatches } from './secrets.js';
+import { KdfBusyError, SecretWork, sha256hex, type RecentMatches } from './secrets.js';
 
 export interface Envelope {
   status: 0 | 1;
@@ -341,6 +341,8 @@ export class Rpc {
       await def.prepare(ctx, input);
     } catch (e) {
       if (e instanceof Refusal) return envelopeOf({ refusal: e });
+      // the password threads are saturated: a refusal, not a failure to log
+      if (e instanceof KdfBusyError) return refusalEnvelope(BUSY);
       throw e;
     }
     return envelopeOf(

@@ -1,5 +1,8 @@
 import * as crypto from 'node:crypto';
-import { createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { KdfPool } from './kdfpool.js';
+
+export { KdfBusyError } from './kdfpool.js';
 
 const N = 16384;
 const R = 8;
@@ -36,11 +39,24 @@ export function hashSecretSync(plain: string): string {
   return encode(salt, scryptSync(plain, salt, KEYLEN, { N, r: R, p: P }));
 }
 
-export function hashSecret(plain: string): Promise<string> {
+let pool: KdfPool | undefined;
+
+/** The threads that hash passwords, made on first use. */
+export function kdfPool(): KdfPool {
+  return (pool ??= new KdfPool());
+}
+
+/** Replaces the hashing threads (tests size them); the old ones are closed. */
+export async function setKdfPool(next: KdfPool): Promise<void> {
+  const old = pool;
+  pool = next;
+  await old?.close();
+}
+
+/** Hashes on the password threads; rejects with KdfBusyError when their queue is full. */
+export async function hashSecret(plain: string): Promise<string> {
   const salt = randomBytes(16);
-  return new Promise((resolve, reject) =>
-    scrypt(plain, salt, KEYLEN, { N, r: R, p: P }, (err, key) => (err ? reject(err) : resolve(encode(salt, key)))),
-  );
+  return encode(salt, await kdfPool().scrypt({ plain, salt, keylen: KEYLEN, n: N, r: R, p: P }));
 }
 
 export function verifySecretSync(stored: string, plain: string): boolean {
@@ -50,14 +66,12 @@ export function verifySecretSync(stored: string, plain: string): boolean {
   return timingSafeEqual(key, d.key);
 }
 
-export function verifySecret(stored: string, plain: string): Promise<boolean> {
+/** Checks on the password threads; rejects with KdfBusyError when their queue is full. */
+export async function verifySecret(stored: string, plain: string): Promise<boolean> {
   const d = decode(stored);
-  if (!d) return Promise.resolve(false);
-  return new Promise((resolve, reject) =>
-    scrypt(plain, d.salt, d.key.length, { N: d.n, r: d.r, p: d.p }, (err, key) =>
-      err ? reject(err) : resolve(timingSafeEqual(key, d.key)),
-    ),
-  );
+  if (!d) return false;
+  const key = await kdfPool().scrypt({ plain, salt: d.salt, keylen: d.key.length, n: d.n, r: d.r, p: d.p });
+  return timingSafeEqual(key, d.key);
 }
 
 /**

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { makeBuyer, PUBLIC_URL, startTestService, type TestService } from './testing.js';
+import type { Envelope } from './rpc.js';
 import { buildServer, ConfigError } from './server.js';
 import * as store from './store/index.js';
 
@@ -125,6 +126,70 @@ describe('served paths', () => {
     expect(res.body).not.toMatch(/https?:\/\//);
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
     expect((await t.app.inject({ method: 'GET', url: '/h5/3d/3.html' })).statusCode).toBe(404);
+  });
+});
+
+describe('sign-in floods', () => {
+  const login = (svc: TestService, mobile: string, remoteAddress: string) =>
+    svc.app.inject({ method: 'POST', url: '/api.html', remoteAddress, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ method: 'user.login', mobile, password: 'wrong-password', type: 1 }) });
+
+  it('from one address are cut short before the per-number lock, without slowing other addresses or methods', async () => {
+    const svc = await startTestService({ attemptLimits: true });
+    try {
+      const msgs: string[] = [];
+      for (let i = 0; i < 12; i++) msgs.push(((await login(svc, `1391111${String(i).padStart(4, '0')}`, '203.0.113.7')).json() as Envelope).msg);
+      expect(msgs.slice(0, 10).every((m) => m !== '操作过于频繁，请稍后再试')).toBe(true);
+      expect(msgs.slice(10)).toEqual(['操作过于频繁，请稍后再试', '操作过于频繁，请稍后再试']);
+      // SMS counts apart; another address and other methods are not touched
+      const sms = await svc.app.inject({ method: 'POST', url: '/api.html', remoteAddress: '203.0.113.7', headers: { 'content-type': 'application/json' }, payload: '{"method":"user.sms","mobile":"13911110001","code":"login"}' });
+      expect(sms.json()).toMatchObject({ status: 1 });
+      expect(((await login(svc, '13800000001', '203.0.113.8')).json() as Envelope).msg).not.toBe('操作过于频繁，请稍后再试');
+      const home = await svc.app.inject({ method: 'POST', url: '/api.html', remoteAddress: '203.0.113.7', headers: { 'content-type': 'application/json' }, payload: '{"method":"goods.home"}' });
+      expect(home.json()).toMatchObject({ status: 1 });
+      // a lock of the owner's number needs five wrong tries; one address gets no further than ten numbers a minute
+      const owner = await svc.app.inject({ method: 'POST', url: '/api.html', remoteAddress: '203.0.113.9', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ method: 'user.login', mobile: '13800000002', password: 'velmora123', type: 1 }) });
+      expect(owner.json()).toMatchObject({ status: 1 });
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('of 64 at a time from many addresses leave goods.home within three times its quiet answer time', async () => {
+    const svc = await startTestService({ attemptLimits: true });
+    try {
+      const home = async () => {
+        const t0 = performance.now();
+        const res = await svc.app.inject({ method: 'POST', url: '/api.html', headers: { 'content-type': 'application/json' }, payload: '{"method":"goods.home"}' });
+        expect(res.json()).toMatchObject({ status: 1 });
+        return performance.now() - t0;
+      };
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+      const timed = async (n: number) => {
+        const xs: number[] = [];
+        for (let i = 0; i < n; i++) xs.push(await home());
+        return median(xs);
+      };
+      await timed(20);
+      const quiet = await timed(60);
+      let flooding = true;
+      let sent = 0;
+      // 64 wrong sign-ins for unknown numbers in flight at all times, each address its own
+      const attacker = async (k: number) => {
+        while (flooding) {
+          sent += 1;
+          await login(svc, `1392222${String(sent % 10000).padStart(4, '0')}`, `198.51.${k}.${sent % 250}`);
+        }
+      };
+      const attackers = Array.from({ length: 64 }, (_, k) => attacker(k));
+      await new Promise((r) => setTimeout(r, 200));
+      const loaded = await timed(60);
+      flooding = false;
+      await Promise.all(attackers);
+      expect(sent).toBeGreaterThan(64);
+      expect(loaded, `quiet ${quiet.toFixed(2)} ms, under the flood ${loaded.toFixed(2)} ms`).toBeLessThan(Math.max(3 * quiet, 1));
+    } finally {
+      await svc.close();
+    }
   });
 });
 

@@ -19,6 +19,7 @@ import { normalizeMobile } from './rules.js';
 import { BODY_LIMIT, PAY_CHECK_MEMORY_S, UPLOAD_LIMIT } from './settings.js';
 import { RecentMatches } from './secrets.js';
 import { threeDPage } from './h5.js';
+import { addressKey, AttemptLimiter, TOO_MANY_ATTEMPTS } from './http/limits.js';
 import { confirmTopup, sandboxPage, sandboxProvider, viewTopup, type PaymentProvider } from './topup.js';
 
 export type { PaymentProvider };
@@ -50,6 +51,14 @@ export interface ServerOptions {
   devEndpoints?: boolean;
   /** How long a client may take; the defaults suit phones on slow links. Tests shorten them. */
   timeouts?: Partial<Timeouts>;
+  /**
+   * Sign-in, registration and SMS attempts per client address: on by default,
+   * with counts of this process; a limiter over a shared counter counts for
+   * all. `false` (demo mode only) leaves them unlimited, for tests of other rules.
+   */
+  attemptLimits?: boolean | AttemptLimiter;
+  /** The addresses (or CIDR ranges, comma-separated) of the proxies in front, whose X-Forwarded-For then names the client. */
+  trustProxy?: string;
 }
 
 export interface Timeouts {
@@ -160,6 +169,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const missing = [!opts.sms && 'an SMS sender', !opts.payments && 'a payment provider'].filter(Boolean);
     if (missing.length) throw new ConfigError(`production mode needs ${missing.join(' and ')}, and none is configured yet`);
     if (opts.devEndpoints) throw new ConfigError('the dev endpoints exist in demo mode only');
+    if (opts.attemptLimits === false) throw new ConfigError('attempt limits cannot be turned off in production');
   }
 
   const publicUrl = opts.publicUrl.replace(/\/+$/, '');
@@ -189,6 +199,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // costs time; a failure names its method instead of a request id.
     childLoggerFactory: opts.logRequests ? undefined : (logger) => logger,
     bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy ?? false,
     // Half-sent requests and silent sockets are closed instead of held open.
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
@@ -212,6 +223,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     uploadsDir,
     log: app.log,
   };
+  const limiter = opts.attemptLimits instanceof AttemptLimiter ? opts.attemptLimits : opts.attemptLimits === false ? null : new AttemptLimiter();
   const rpc = new Rpc({ methods, svc });
   app.decorate('velmora', svc);
 
@@ -283,6 +295,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     allowAnyOrigin(reply);
     const body = parseJson(req.body);
     if (body === undefined) return refusalEnvelope(BAD_REQUEST);
+    // Before any work: a refused attempt costs no password hashing.
+    const method = body !== null && typeof body === 'object' ? (body as { method?: unknown }).method : undefined;
+    if (limiter?.covers(method) && !(await limiter.allow(method, addressKey(req.ip), Date.now()))) return refusalEnvelope(TOO_MANY_ATTEMPTS);
     return answer(reply, await durable(await rpc.call(body)));
   });
   // Uploads post multipart bodies to the same address. They get a route and a

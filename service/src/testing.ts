@@ -89,6 +89,8 @@ export async function startTestService(opts: Partial<ServerOptions> = {}): Promi
       mode: 'demo',
       appDir: join(dir, 'no-app'),
       devEndpoints: true,
+      // the limits per address have tests of their own; here one address makes every call
+      attemptLimits: false,
       ...opts,
     });
   } catch (e) {

@@ -1,0 +1,107 @@
+// Attempts per client address at signing in, registering and asking for SMS
+// codes: the first line of defence, before the per-number lock-outs, so that
+// one address can neither lock many accounts nor keep the password threads
+// busy. Counted before any work is done, whatever the outcome.
+
+/** Counts attempts in fixed windows. The in-memory one counts per process; a shared store can back the same interface. */
+export interface AttemptCounter {
+  /** Adds one attempt under `key` to its current window of `windowMs` and returns that window's count, this attempt included. */
+  hit(key: string, windowMs: number, nowMs: number): number | Promise<number>;
+}
+
+export interface Window {
+  windowMs: number;
+  max: number;
+}
+
+/** The methods each group covers and the windows that bound it. */
+export const ATTEMPT_GROUPS: Record<string, { methods: readonly string[]; windows: readonly Window[] }> = {
+  signin: {
+    methods: ['user.login', 'user.smslogin', 'user.forgetPwd'],
+    windows: [
+      { windowMs: 60_000, max: 10 },
+      { windowMs: 3_600_000, max: 60 },
+    ],
+  },
+  sms: {
+    methods: ['user.sms'],
+    windows: [
+      { windowMs: 60_000, max: 5 },
+      { windowMs: 3_600_000, max: 30 },
+    ],
+  },
+};
+
+export const TOO_MANY_ATTEMPTS = '操作过于频繁，请稍后再试';
+
+export class MemoryAttemptCounter implements AttemptCounter {
+  private readonly windows = new Map<string, { start: number; count: number; windowMs: number }>();
+
+  constructor(private readonly maxKeys = 100_000) {}
+
+  hit(key: string, windowMs: number, nowMs: number): number {
+    const start = nowMs - (nowMs % windowMs);
+    const id = `${windowMs}\u0000${key}`;
+    let w = this.windows.get(id);
+    if (!w || w.start !== start) {
+      if (!w && this.windows.size >= this.maxKeys) this.prune(nowMs);
+      w = { start, count: 0, windowMs };
+      this.windows.delete(id);
+      this.windows.set(id, w);
+    }
+    w.count += 1;
+    return w.count;
+  }
+
+  /** Drops finished windows; if all are current, the oldest tenth goes, so memory stays bounded. */
+  private prune(nowMs: number): void {
+    for (const [id, w] of this.windows) if (w.start + w.windowMs <= nowMs) this.windows.delete(id);
+    if (this.windows.size < this.maxKeys) return;
+    let drop = Math.ceil(this.maxKeys / 10);
+    for (const id of this.windows.keys()) {
+      if (drop-- <= 0) break;
+      this.windows.delete(id);
+    }
+  }
+}
+
+/**
+ * The address an attempt is counted under: IPv4 as it is (also when mapped
+ * into IPv6), IPv6 by its /64, which one subscriber usually holds whole.
+ */
+export function addressKey(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (v4) return v4[1];
+  if (!ip.includes(':')) return ip;
+  const [head, tail = ''] = ip.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+export class AttemptLimiter {
+  private readonly groupOf = new Map<string, string>();
+
+  constructor(
+    private readonly counter: AttemptCounter = new MemoryAttemptCounter(),
+    private readonly groups = ATTEMPT_GROUPS,
+  ) {
+    for (const [group, g] of Object.entries(groups)) for (const m of g.methods) this.groupOf.set(m, group);
+  }
+
+  /** Whether `method` is limited at all; most calls are not, and skip the count. */
+  covers(method: unknown): method is string {
+    return typeof method === 'string' && this.groupOf.has(method);
+  }
+
+  /** Counts one attempt of `method` from `address`; false once any window of its group is over its limit. */
+  async allow(method: string, address: string, nowMs: number): Promise<boolean> {
+    const group = this.groupOf.get(method);
+    if (!group) return true;
+    let ok = true;
+    // every window counts the attempt, so a burst refused in the short window still uses up the long one
+    for (const w of this.groups[group].windows) if ((await this.counter.hit(`${group}\u0000${address}`, w.windowMs, nowMs)) > w.max) ok = false;
+    return ok;
+  }
+}

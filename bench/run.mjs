@@ -424,6 +424,54 @@ async function payThroughput(svc) {
   }
 }
 
+// ---- 6: other calls while wrong sign-ins flood the service
+
+const FLOOD = 64
+
+/** Median answer time of `goods.home`, quiet and while FLOOD wrong sign-ins for unknown numbers are in flight at all times. */
+async function signInFlood(svc) {
+  const post = async (body) => {
+    const res = await fetch(`${svc.base}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    return res.json()
+  }
+  const homeTimes = async (n) => {
+    const xs = []
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now()
+      await post({ method: 'goods.home', page: 1, limit: 10, keyword: '' })
+      xs.push(performance.now() - t0)
+    }
+    return median(xs)
+  }
+  await homeTimes(100)
+  const quiet = await homeTimes(300)
+  let flooding = true
+  let sent = 0
+  let busy = 0
+  const attacker = async () => {
+    while (flooding) {
+      sent += 1
+      const r = await post({ method: 'user.login', mobile: `1395${String(sent % 1e7).padStart(7, '0')}`, password: 'wrong-password', type: 1 }).catch(() => null)
+      if (r?.msg === '服务繁忙，请稍后再试') busy += 1
+    }
+  }
+  const attackers = Array.from({ length: FLOOD }, attacker)
+  await sleep(500)
+  const loaded = await homeTimes(300)
+  flooding = false
+  await Promise.all(attackers)
+  const ratio = loaded / quiet
+  report({
+    name: `goods.home median under ${FLOOD} concurrent wrong sign-ins vs quiet`,
+    value: Number(ratio.toFixed(2)),
+    unit: 'ratio',
+    shown: `${loaded.toFixed(2)} ms vs ${quiet.toFixed(2)} ms quiet = ${ratio.toFixed(2)}× (${sent} wrong sign-ins sent${busy ? `, ${busy} refused as busy` : ''})`,
+    budget: 3,
+    budgetText: '≤ 3',
+    pass: ratio <= 3,
+  })
+}
+
 // ---- main
 
 // `npm run bench -- service` runs only the service's throughput figures.
@@ -453,6 +501,7 @@ async function main() {
       await listSvc.stop()
     }
     await throughput(svc, await seeded(PAY_DROPS))
+    await signInFlood(svc)
   } finally {
     await browser?.close().catch(() => undefined)
     await svc.stop()

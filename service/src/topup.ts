@@ -19,16 +19,37 @@ export function sandboxProvider(publicUrl: string): PaymentProvider {
   return { name: 'sandbox', checkoutUrl: (token) => `${publicUrl}/sandbox/pay/${token}` };
 }
 
-/** Whether `url` is an address of this service (same origin, under its path). */
-export function underPublicUrl(url: string, publicUrl: string): boolean {
+// C0 controls (CR, LF, tab among them), DEL and C1 controls: the URL parser
+// would drop some silently and a Location header cannot carry any.
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * The address a top-up returns to, in its encoded form (WHATWG href: ASCII
+ * only, fit for a Location header), or null unless `url` is an address of
+ * this service (same origin, under its path, no credentials, no control
+ * characters).
+ */
+export function returnAddress(url: string, publicUrl: string): string | null {
+  if (CONTROL.test(url)) return null;
   try {
     const u = new URL(url);
     const base = new URL(publicUrl);
-    if (u.origin !== base.origin || u.username || u.password) return false;
+    if (u.origin !== base.origin || u.username || u.password) return null;
     const prefix = base.pathname.endsWith('/') ? base.pathname : `${base.pathname}/`;
-    return `${u.pathname}/`.startsWith(prefix) || u.pathname === base.pathname;
+    return `${u.pathname}/`.startsWith(prefix) || u.pathname === base.pathname ? u.href : null;
   } catch {
-    return false;
+    return null;
+  }
+}
+
+/** A stored return address as it may be sent: encoded; the site's root if it cannot be (kept before addresses were checked). */
+function sendable(url: string): string {
+  if (CONTROL.test(url)) return '/';
+  try {
+    return new URL(url).href;
+  } catch {
+    return '/';
   }
 }
 
@@ -43,7 +64,7 @@ function topupOf(tx: Tx, token: string, lock = false) {
 function viewOf(t: Awaited<ReturnType<typeof topupOf>>, now: number): TopupView {
   if (!t) return { state: 'missing' };
   const state = t.status === 'paid' ? 'paid' : t.expires_at <= now ? 'expired' : 'pending';
-  return { state, amount: money(t.amount), returnUrl: t.return_url };
+  return { state, amount: money(t.amount), returnUrl: sendable(t.return_url) };
 }
 
 export async function viewTopup(tx: Tx, token: string, now: number): Promise<TopupView> {

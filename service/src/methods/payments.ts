@@ -5,7 +5,7 @@ import * as store from '../store/index.js';
 import type { GoodsRow, OrderRow, UserRow } from '../store/index.js';
 import { copyCode, GOODS_CAT_TEXT, judgePayPassword, newSn, preparePayPassword, sweepOverdueOrders } from './common.js';
 import { PAYMENT_TYPE } from './goodsorder.js';
-import { TOPUP_MAX_CENTS, TOPUP_MIN_CENTS, TOPUP_TTL_S, underPublicUrl } from '../topup.js';
+import { TOPUP_MAX_CENTS, TOPUP_MIN_CENTS, TOPUP_TTL_S, returnAddress } from '../topup.js';
 import { newToken, sha256hex } from '../secrets.js';
 
 /** Issues the next edition of a drop or box to the buyer; returns the new copy's id. */
@@ -59,9 +59,10 @@ async function startTopup(ctx: AuthCtx, paymentType: number, ids: string, amount
   if (ids !== String(ctx.userId)) throw refuse('只能为本人账户充值');
   const amount = parseMoney(amountText);
   if (amount === null || amount < TOPUP_MIN_CENTS || amount > TOPUP_MAX_CENTS) throw refuse(`充值金额须在${money(TOPUP_MIN_CENTS)}至${money(TOPUP_MAX_CENTS)}元之间`);
-  if (!underPublicUrl(returnUrl, ctx.svc.publicUrl)) throw refuse('返回地址不正确');
+  const returnTo = returnAddress(returnUrl, ctx.svc.publicUrl);
+  if (!returnTo) throw refuse('返回地址不正确');
   const token = newToken();
-  await store.insertTopup(ctx.tx, { user_id: ctx.userId, amount, token_hash: sha256hex(token), return_url: returnUrl, now: ctx.now, expires_at: ctx.now + TOPUP_TTL_S });
+  await store.insertTopup(ctx.tx, { user_id: ctx.userId, amount, token_hash: sha256hex(token), return_url: returnTo, now: ctx.now, expires_at: ctx.now + TOPUP_TTL_S });
   return ctx.svc.payments.checkoutUrl(token);
 }
 

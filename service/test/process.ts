@@ -124,11 +124,16 @@ export async function startServiceProcess(env: Record<string, string>, timeoutMs
   };
 
   const deadline = Date.now() + timeoutMs;
+  // With several workers the primary says when all of them listen.
+  const workers = Number(env.WORKERS ?? 1);
+  const allListening = () => workers <= 1 || new RegExp(`\\b${workers} processes at`).test(out);
   for (;;) {
     if (exited) throw new Error(`service exited early:\n${out}`);
     try {
-      await api('version.index');
-      return svc;
+      if (allListening()) {
+        await api('version.index');
+        return svc;
+      }
     } catch {
       // not listening yet
     }

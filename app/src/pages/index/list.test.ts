@@ -43,4 +43,17 @@ describe('full drop list', () => {
     expect(right[right.length - 1]?.text()).toBe('home-3-9')
     wrapper.unmount()
   })
+
+  it.each(['0', '3', 'abc'])('checkedType %s loads nothing on the bottom or a pull-down either', async (checkedType) => {
+    const s = mockService({ 'goods.home': page('home'), 'goods.calendar': page('calendar') })
+    const { wrapper, entry } = await mountPage(List, { name: 'goodsList', query: { checkedType } })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    nav.reachBottom(entry)
+    nav.pullDown(entry)
+    vi.advanceTimersByTime(1000)
+    await flush()
+    expect(s.calls).toEqual([])
+    vi.useRealTimers()
+    wrapper.unmount()
+  })
 })

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { sql } from 'kysely';
 import { makeBuyer, startTestService, type TestService } from './testing.js';
 import { methods } from './methods/index.js';
-import { BUSY, define, Rpc, type Services } from './rpc.js';
+import { BUSY, define, f, Rpc, type Services } from './rpc.js';
 import { Clock } from './clock.js';
 import { SESSION_TTL_S } from './settings.js';
 
@@ -175,5 +175,50 @@ describe('internal errors', () => {
     expect(text).toContain('disk on fire');
     expect(text).not.toContain('hunter2-secret');
     expect(text).not.toContain('f'.repeat(64));
+  });
+});
+
+describe('stored texts', () => {
+  const rpc = () =>
+    new Rpc({
+      svc: t.app.velmora,
+      methods: {
+        'test.echo': define({
+          auth: 'none',
+          schema: z.object({ true_name: f.text(30, 1), keyword: f.optText(30), password: f.secret(30) }),
+          run: (_ctx, input) => input,
+        }),
+      },
+    });
+  const call = (body: Record<string, unknown>) => rpc().call({ method: 'test.echo', true_name: '李明', password: 'pw', ...body });
+
+  it.each([
+    ['a newline', '李\n明'],
+    ['a carriage return', '李\r明'],
+    ['a tab', '李\t明'],
+    ['NUL', '李\u0000明'],
+    ['an escape sequence', '\u001b[31m李明'],
+    ['DEL', '李\u007f明'],
+    ['a C1 control', '李\u0085明'],
+    ['a line separator', '李\u2028明'],
+    ['a paragraph separator', '李\u2029明'],
+  ])('%s is refused in a text and in an optional text, with its label', async (_what, text) => {
+    expect(await call({ true_name: text })).toEqual({ status: 0, msg: '真实姓名不能包含特殊字符', data: null });
+    expect(await call({ keyword: text })).toEqual({ status: 0, msg: '搜索关键词不能包含特殊字符', data: null });
+  });
+
+  it('surrounding white space is trimmed away; texts, emoji and a secret with a tab pass', async () => {
+    expect(await call({ true_name: ' \n李明\t', keyword: '星河 旅人 ✨', password: 'a\tb' })).toEqual({
+      status: 1,
+      msg: '',
+      data: { true_name: '李明', keyword: '星河 旅人 ✨', password: 'a\tb' },
+    });
+  });
+
+  it('a real name with a newline inside is refused, and nothing is stored', async () => {
+    const buyer = await makeBuyer(t.app, { verified: false });
+    const r = await t.api('user.realName', { token: buyer.token, true_name: '李\n明', card: '11010519900307123X', mobile: buyer.mobile });
+    expect(r).toMatchObject({ status: 0, msg: '真实姓名不能包含特殊字符' });
+    expect((await t.store.userById(buyer.id))?.real_status).toBe(0);
   });
 });

@@ -133,8 +133,15 @@ function absentToUndefined(v: unknown): unknown {
   return v === null || v === '' ? undefined : v;
 }
 
-/** Text that may reach the database: never with a NUL, which PostgreSQL cannot hold in a text. */
-const dbText = () => z.string().refine((v) => !v.includes('\u0000'));
+/**
+ * Control characters (NUL, which PostgreSQL cannot hold in a text, newlines,
+ * tabs, escapes) and the Unicode line and paragraph separators: no stored
+ * text needs them, and a newline in a name breaks every line it is shown on.
+ */
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+
+/** Text that may reach the database. */
+const dbText = () => z.string().refine((v) => !CONTROL.test(v), { params: { control: true } });
 
 export const f = {
   int: (min: number, max: number) => z.preprocess(numeric, z.number().int().min(min).max(max)),
@@ -208,6 +215,7 @@ export function describeIssue(issue: z.core.$ZodIssue, body: unknown): string {
   const raw = valueAt(body, issue.path);
   if (raw === undefined || raw === null || (issue.code === 'too_small' && raw === '')) return key === 'file' ? '请选择要上传的图片' : `请填写${label}`;
   if (CJK.test(issue.message)) return issue.message;
+  if (issue.code === 'custom' && issue.params?.control) return `${label}不能包含特殊字符`;
   if (issue.code === 'too_small' || issue.code === 'too_big') return `${label}超出范围`;
   return `${label}格式不正确`;
 }

@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { iconFontFile } from './vite-plugins/iconFont.ts'
+import { precompress } from './vite-plugins/precompress.ts'
 
 // Layout sizes are written in rpx (750 to the screen width) and turned into a
 // multiple of one CSS variable, so the whole app scales from a single place.
@@ -27,6 +28,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ dts: 'src/components.d.ts', resolvers: [VantResolver()], dirs: [] }),
     iconFontFile(),
+    precompress(),
   ],
   css: { postcss: { plugins: [rpx() as never] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { makeBuyer, PUBLIC_URL, startTestService, type TestService } from './testing.js';
 import type { Envelope } from './rpc.js';
 import { buildServer, ConfigError } from './server.js';
@@ -126,6 +127,44 @@ describe('served paths', () => {
     expect(res.body).not.toMatch(/https?:\/\//);
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
     expect((await t.app.inject({ method: 'GET', url: '/h5/3d/3.html' })).statusCode).toBe(404);
+  });
+});
+
+describe('the built client', () => {
+  it('goes out as its precompressed twin the caller accepts, hashed assets cached for good and the rest checked each time', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-dist-'));
+    const js = 'console.log("velmora");\n'.repeat(200);
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velmora</title>');
+    writeFileSync(join(dir, 'assets', 'index-Ab12Cd34.js'), js);
+    writeFileSync(join(dir, 'assets', 'index-Ab12Cd34.js.br'), brotliCompressSync(js));
+    writeFileSync(join(dir, 'assets', 'index-Ab12Cd34.js.gz'), gzipSync(js));
+    const svc = await startTestService({ appDir: dir });
+    try {
+      const get = (url: string, enc?: string) => svc.app.inject({ method: 'GET', url, headers: enc ? { 'accept-encoding': enc } : {} });
+      for (const prefix of ['/', '/wap/']) {
+        const url = `${prefix}assets/index-Ab12Cd34.js`;
+        const br = await get(url, 'gzip, deflate, br');
+        expect(br.headers['content-encoding'], url).toBe('br');
+        expect(brotliDecompressSync(br.rawPayload).toString()).toBe(js);
+        expect(br.headers['content-type']).toMatch(/javascript/);
+        expect(br.headers.vary).toMatch(/accept-encoding/i);
+        expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        const gz = await get(url, 'gzip');
+        expect(gz.headers['content-encoding']).toBe('gzip');
+        expect(gunzipSync(gz.rawPayload).toString()).toBe(js);
+        const plain = await get(url);
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        expect(plain.body).toBe(js);
+        expect(plain.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        const index = await get(prefix, 'br');
+        expect(index.statusCode).toBe(200);
+        expect(index.headers['cache-control']).toBe('no-cache');
+      }
+    } finally {
+      await svc.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

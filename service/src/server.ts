@@ -126,6 +126,9 @@ const MULTIPART = /^\s*multipart\/form-data\s*(?:;|$)/i;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** A file of the build's assets/ folder, named by its content's hash (also as its .br or .gz twin). */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(?:\.br|\.gz)?$/;
+
 const JSON_BODY = /^\s*application\/json\s*(?:;|$)/i;
 
 function isLoopback(address: string | undefined): boolean {
@@ -346,8 +349,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // The client, at / and again under /wap/ (the H5 site of payment return addresses).
   const appDir = resolve(opts.appDir ?? DEFAULT_APP_DIR);
   if (!existsSync(join(appDir, 'index.html'))) app.log.warn(`client build not found at ${appDir}; run the app build first`);
-  await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, dotfiles: 'deny' });
-  await app.register(fastifyStatic, { root: appDir, prefix: '/wap/', decorateReply: false, dotfiles: 'deny' });
+  // Text files are sent as the brotli or gzip twins the build made beside
+  // them; the content-hashed files under assets/ never change and are cached
+  // for good, everything else (index.html first) is checked on every use.
+  const client = {
+    root: appDir,
+    decorateReply: false,
+    dotfiles: 'deny',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply: FastifyReply, path: string) =>
+      void reply.header('Cache-Control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+  } as const;
+  await app.register(fastifyStatic, { ...client, prefix: '/' });
+  await app.register(fastifyStatic, { ...client, prefix: '/wap/' });
   // A page path such as /wap/pages/market/pay-order-success?sn=… opens the same page of the hash-routed app.
   app.get('/wap/pages/*', async (req, reply) => {
     const q = req.url.indexOf('?');

@@ -202,8 +202,8 @@ const NOTICE_TITLES = [
 export async function seedDemo(data: DataLayer, chain: Chain, now: number): Promise<boolean> {
   const empty = async (tx: store.Tx) => !(await store.setting(tx, 'demo_seeded')) && (await store.userCount(tx)) === 0;
   if (!(await empty(data.outside))) return false;
-  const password = hashSecretSync(DEMO_PASSWORD);
-  const payPassword = hashSecretSync(DEMO_PAY_PASSWORD);
+  // A hash of its own for every account: one salt shared would show that the passwords are the same.
+  const hashes = DEMO_ACCOUNTS.map(() => ({ password: hashSecretSync(DEMO_PASSWORD), pay: hashSecretSync(DEMO_PAY_PASSWORD) }));
 
   return data.transaction(async (tx) => {
     await tx.lock('seed-demo');
@@ -216,8 +216,8 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number): Prom
     for (const [i, a] of DEMO_ACCOUNTS.entries()) {
       const id = await store.insertUser(tx, {
         mobile: a.mobile,
-        password_hash: password,
-        pay_password_hash: payPassword,
+        password_hash: hashes[i].password,
+        pay_password_hash: hashes[i].pay,
         invite_code: a.invite_code,
         inviter_id: null,
         true_name: a.true_name,

@@ -37,20 +37,22 @@ async function assertConsistent(data) {
   )
 }
 
-for (const engine of ['sqlite', 'postgres']) {
-  test(`a hard stop during a burst of payments loses none that was answered and leaves none half-done (${engine})`, engineTestOptions(engine), async () => {
+// On PostgreSQL the burst is spread over four processes, all killed at once.
+for (const [engine, workers] of [['sqlite', 1], ['postgres', 4]]) {
+  test(`a hard stop during a burst of payments loses none that was answered and leaves none half-done (${engine}, ${workers} process${workers > 1 ? 'es' : ''})`, engineTestOptions(engine), async () => {
     const data = await engineData(engine)
+    const env = { ...data.env, WORKERS: String(workers) }
     let svc
     try {
       // What the data holds before the burst, read with the service stopped
       // (SQLite keeps its file locked while it runs).
-      svc = await startService({ dataDir: data.dataDir, env: data.env })
+      svc = await startService({ dataDir: data.dataDir, env })
       await svc.stop()
       const [{ id: lastOrder = 0 } = {}] = await data.query('SELECT MAX(id) AS id FROM orders')
       const [{ id: lastCopy = 0 } = {}] = await data.query('SELECT MAX(id) AS id FROM copies')
       const before = await data.query(`SELECT id, mobile, balance FROM users WHERE mobile IN ('${DEMO.a}', '${DEMO.b}')`)
 
-      svc = await startService({ dataDir: data.dataDir, env: data.env })
+      svc = await startService({ dataDir: data.dataDir, env })
       const buyers = [DEMO.a, DEMO.b]
       const tokens = await Promise.all(buyers.map((m) => svc.login(m)))
       const drops = (await svc.ok('goods.home', { page: 1, limit: 50 })).filter((g) => Number(g.status) === 1 && Number(g.goods_cat_id) === 1)
@@ -92,7 +94,7 @@ for (const engine of ['sqlite', 'postgres']) {
       assert.ok(killing, `the burst answered ${answered.length} payments before it ran out`)
       await killing
 
-      svc = await startService({ dataDir: data.dataDir, env: data.env })
+      svc = await startService({ dataDir: data.dataDir, env })
       for (const sn of answered) {
         const d = await svc.api('goodsorder.details', { token: tokens[0], sn })
         const owner = d.status === 1 ? 0 : 1

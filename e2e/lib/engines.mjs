@@ -3,7 +3,7 @@
 // a way to read the data behind the service's back, and a hard stop of the
 // database itself where it is a process of its own.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,8 +15,6 @@ const require = createRequire(join(ROOT, 'service', 'package.json'))
 /** Options for node:test that skip a PostgreSQL test without the binaries (never in CI). */
 export function engineTestOptions(engine) {
   if (engine !== 'postgres') return {}
-  // Until the service reads DATABASE_URL there is no PostgreSQL half to test.
-  if (!readFileSync(join(ROOT, 'service', 'src', 'main.ts'), 'utf8').includes('DATABASE_URL')) return { skip: 'the service has no PostgreSQL engine yet' }
   if (findPgBin()) return {}
   if (process.env.CI) return {} // the test fails in startPostgres, as it must in CI
   return { skip: NO_PG_HINT }

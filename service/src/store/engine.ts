@@ -152,40 +152,45 @@ class SqliteConnection implements DatabaseConnection {
   }
 }
 
+/**
+ * Hands out the one connection. `mutex` given: to one user at a time (a
+ * statement outside a transaction waits for the transaction that holds it);
+ * without: at once, for the statements of the transaction that holds it.
+ */
 class SqliteDriver implements Driver {
-  private readonly mutex = new Mutex();
-
-  constructor(private readonly conn: SqliteConnection) {}
+  constructor(
+    private readonly conn: SqliteConnection,
+    private readonly mutex: Mutex | null,
+  ) {}
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.mutex.lock();
+    await this.mutex?.lock();
     return this.conn;
   }
 
   async beginTransaction(): Promise<void> {
-    this.conn.pendingBegin = true;
+    throw new Error('transactions begin through the data layer');
   }
 
-  async commitTransaction(): Promise<void> {
-    this.conn.end(true);
-  }
+  async commitTransaction(): Promise<void> {}
 
-  async rollbackTransaction(): Promise<void> {
-    this.conn.end(false);
-  }
+  async rollbackTransaction(): Promise<void> {}
 
   async releaseConnection(): Promise<void> {
-    this.mutex.unlock();
+    this.mutex?.unlock();
   }
 
   async destroy(): Promise<void> {}
 }
 
 class SqliteEngineDialect implements Dialect {
-  constructor(private readonly conn: SqliteConnection) {}
-  createDriver = () => new SqliteDriver(this.conn);
+  constructor(
+    private readonly conn: SqliteConnection,
+    private readonly mutex: Mutex | null,
+  ) {}
+  createDriver = () => new SqliteDriver(this.conn, this.mutex);
   createQueryCompiler = () => new SqliteQueryCompiler();
   createAdapter = () => new SqliteAdapter();
   createIntrospector = (db: Kysely<unknown>) => new SqliteIntrospector(db);
@@ -211,7 +216,11 @@ export function openSqlite(file: string): DataLayer {
   migrateSqlite(raw);
   const kept = new Kept();
   const conn = new SqliteConnection(raw, kept);
-  const db = new Kysely<Database>({ dialect: new SqliteEngineDialect(conn) });
+  const mutex = new Mutex();
+  const db = new Kysely<Database>({ dialect: new SqliteEngineDialect(conn, mutex) });
+  // One handle serves every transaction, since they run one at a time: a
+  // transaction then costs no objects of its own.
+  const inTransaction = new Tx(new Kysely<Database>({ dialect: new SqliteEngineDialect(conn, null) }), 'sqlite', kept);
   // An answer waits until what its call wrote, or read, is on disk.
   const walSync = new WalSync(`${file}-wal`, () => kept.writeCount);
   return {
@@ -220,11 +229,18 @@ export function openSqlite(file: string): DataLayer {
     kept,
     outside: new Tx(db, 'sqlite', kept),
     async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      await mutex.lock();
       try {
-        return await db.transaction().execute((trx) => fn(new Tx(trx, 'sqlite', kept)));
+        conn.pendingBegin = true;
+        const out = await fn(inTransaction);
+        conn.end(true);
+        return out;
       } catch (e) {
+        conn.end(false);
         kept.forget();
         throw e;
+      } finally {
+        mutex.unlock();
       }
     },
     behind: () => walSync.behind(),

@@ -1,11 +1,13 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
-import { mkdirSync, existsSync } from 'node:fs';
+import fastifyHelmet from '@fastify/helmet';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import { openDataLayer, type DataLayer } from './store/engine.js';
+import { isPostgresUrl, openDataLayer, type DataLayer } from './store/engine.js';
+import { privateDatabaseFile, privateDir } from './datadir.js';
 import * as store from './store/index.js';
 import type { Tx } from './store/index.js';
 import { seedDemo } from './store/seed.js';
@@ -20,6 +22,7 @@ import { BODY_LIMIT, PAY_CHECK_MEMORY_S, UPLOAD_LIMIT } from './settings.js';
 import { RecentMatches } from './secrets.js';
 import { threeDPage } from './h5.js';
 import { addressKey, AttemptLimiter, TOO_MANY_ATTEMPTS } from './http/limits.js';
+import { sandboxHeaders, threeDHeaders, webAppHelmet } from './http/headers.js';
 import { confirmTopup, sandboxPage, sandboxProvider, viewTopup, type PaymentProvider } from './topup.js';
 
 export type { PaymentProvider };
@@ -178,9 +181,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const publicUrl = opts.publicUrl.replace(/\/+$/, '');
   const dataDir = resolve(opts.dataDir);
   const uploadsDir = join(dataDir, 'uploads');
-  mkdirSync(uploadsDir, { recursive: true });
+  privateDir(dataDir);
+  privateDir(uploadsDir);
+  const sqliteFile = join(dataDir, 'velmora.db');
+  if (!isPostgresUrl(opts.databaseUrl)) privateDatabaseFile(sqliteFile);
 
-  const data = await openDataLayer({ databaseUrl: opts.databaseUrl, sqliteFile: join(dataDir, 'velmora.db'), poolSize: opts.poolSize });
+  const data = await openDataLayer({ databaseUrl: opts.databaseUrl, sqliteFile, poolSize: opts.poolSize });
   // An answer waits until what its call wrote, or read, is on disk.
   const durable = <T>(value: T): T | Promise<T> => (data.behind() ? data.settle().then(() => value) : value);
   const clock = new Clock();
@@ -323,7 +329,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (!g || g.media_type !== 1) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     return reply
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
+      .headers(threeDHeaders(publicUrl))
       .send(threeDPage(g.name, `/${g.image.split(',')[0]}`));
   });
 
@@ -361,8 +367,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     setHeaders: (reply: FastifyReply, path: string) =>
       void reply.header('Cache-Control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
   } as const;
-  await app.register(fastifyStatic, { ...client, prefix: '/' });
-  await app.register(fastifyStatic, { ...client, prefix: '/wap/' });
+  // In a context of their own, so that only the app's files carry its headers.
+  await app.register(async (web) => {
+    await web.register(fastifyHelmet, webAppHelmet(publicUrl));
+    await web.register(fastifyStatic, { ...client, prefix: '/' });
+    await web.register(fastifyStatic, { ...client, prefix: '/wap/' });
+  });
   // A page path such as /wap/pages/market/pay-order-success?sn=… opens the same page of the hash-routed app.
   app.get('/wap/pages/*', async (req, reply) => {
     const q = req.url.indexOf('?');
@@ -376,11 +386,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.get<{ Params: { token: string } }>('/sandbox/pay/:token', async (req, reply) => {
       await syncClock(data.outside);
       const view = await viewTopup(data.outside, req.params.token, clock.now());
-      return reply.type('text/html; charset=utf-8').send(sandboxPage(await durable(view), req.url));
+      return reply.type('text/html; charset=utf-8').headers(sandboxHeaders(publicUrl)).send(sandboxPage(await durable(view), req.url));
     });
     app.post<{ Params: { token: string } }>('/sandbox/pay/:token', async (req, reply) => {
       await syncClock(data.outside);
       const view = await durable(await confirmTopup(data, req.params.token, clock.now()));
+      reply.headers(sandboxHeaders(publicUrl));
       if (view.state === 'paid') return reply.redirect(view.returnUrl!, 303);
       return reply.type('text/html; charset=utf-8').send(sandboxPage(view, req.url));
     });

@@ -41,7 +41,7 @@ const upload = define({
     const path = `uploads/${name}`;
     await store.insertUpload(ctx.tx, ctx.userId, path, kind.mime, data.length, ctx.now);
     // Written last: a failure here rolls the record back with it.
-    writeFileSync(join(ctx.svc.uploadsDir, name), data, { flag: 'wx' });
+    writeFileSync(join(ctx.svc.uploadsDir, name), data, { flag: 'wx', mode: 0o600 });
     return { url: ctx.url(path) };
   },
 });

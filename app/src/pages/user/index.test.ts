@@ -138,6 +138,21 @@ describe('user centre header', () => {
     w.unmount()
   })
 
+  it('"邀请好友" asks for the poster and leaves settings closed', async () => {
+    const s = mockService({
+      'user.info': { status: 1, data: { id: 1 } },
+      'market.orderlist': { status: 1, data: [] },
+      'user.myinvite': { status: 1, data: { code: 'AB12' } },
+      'user.share': { status: 1, data: '/poster.png' },
+    })
+    const { w } = await open()
+    await w.find('.invite').trigger('click')
+    await flush()
+    expect(s.calls.map((c) => c.method)).toEqual(expect.arrayContaining(['user.myinvite', 'user.share']))
+    expect(nav.top()!.route.name).toBe('user')
+    w.unmount()
+  })
+
   it('an empty kmsId hides the identifier line', async () => {
     service({}, { true_name: '林知夏', kmsId: '' })
     const { w } = await open()

@@ -305,37 +305,76 @@ describe('junk in, clean refusals out', () => {
 /** A field that names a record by its id or sn. */
 const RECORD_FIELD = /^(id|ids|sn|pid)$|_(id|ids|sn)$/;
 
-/** Records of the other user (B), made fresh for each probe. */
+/** Two fresh users: A asks, B owns the records. */
 interface World {
   t: TestService;
-  a: { id: number; token: string };
-  b: { id: number; token: string };
-  /** B's unpaid drop order. */
-  unpaid: { sn: string; pay_price: string; payment_type: number };
-  /** B's paid drop order, its payment and the copy it gave. */
-  paid: { sn: string; paymentId: number; copySn: string };
+  a: { id: number; mobile: string; token: string };
+  b: { id: number; mobile: string; token: string };
+}
+
+/** A record of B, a value of the same form that names nothing, and what else a request about it needs. */
+interface Found {
+  other: unknown;
+  missing: unknown;
+  order?: { sn: string; pay_price: string; payment_type: number };
 }
 
 /** A value of the same form that names nothing. */
 const absentSn = (sn: string) => sn.replace(/\d{12}/, '209912312359');
 
-// How to find a record of another user, per kind of field.
+type Order = NonNullable<Found['order']>;
+
+async function dropOrder(w: World): Promise<Order> {
+  const goodsId = await makeDrop(w.t.app, { stock: 5, price: 1000 });
+  return w.t.ok<Order>('goodsorder.create', { token: w.b.token, goods_id: goodsId });
+}
+
+async function paidOrder(w: World): Promise<Order & { paymentId: number; copySn: string }> {
+  const order = await dropOrder(w);
+  const paid = await w.t.pay(w.b.token, order);
+  if (paid.status !== 1) throw new Error(`payment refused: ${paid.msg}`);
+  // The sn of the copy it gave is known only to the data layer.
+  const row = await w.t.db
+    .selectFrom('orders')
+    .innerJoin('copies', 'copies.id', 'orders.copy_id')
+    .select('copies.sn')
+    .where('orders.sn', '=', order.sn)
+    .executeTakeFirstOrThrow();
+  return { ...order, paymentId: (paid.data as { payment_id: number }).payment_id, copySn: row.sn };
+}
+
+// How to make a record of B, per kind of field. A method that names a new
+// kind of record (an address, a bank card, an invitee) adds its kind here.
 const KINDS = {
-  orderSn: { other: (w: World) => w.unpaid.sn, missing: (w: World) => absentSn(w.unpaid.sn) },
-  paidOrderSn: { other: (w: World) => w.paid.sn, missing: (w: World) => absentSn(w.paid.sn) },
-  copySn: { other: (w: World) => w.paid.copySn, missing: (w: World) => absentSn(w.paid.copySn) },
-  paymentId: { other: (w: World) => w.paid.paymentId, missing: () => 2_000_000_000 },
-  userId: { other: (w: World) => String(w.b.id), missing: () => '2000000000' },
-} satisfies Record<string, { other(w: World): unknown; missing(w: World): unknown }>;
+  unpaidOrderSn: async (w: World): Promise<Found> => {
+    const o = await dropOrder(w);
+    return { other: o.sn, missing: absentSn(o.sn), order: o };
+  },
+  paidOrderSn: async (w: World): Promise<Found> => {
+    const o = await paidOrder(w);
+    return { other: o.sn, missing: absentSn(o.sn), order: o };
+  },
+  copySn: async (w: World): Promise<Found> => {
+    const o = await paidOrder(w);
+    return { other: o.copySn, missing: absentSn(o.copySn) };
+  },
+  paymentId: async (w: World): Promise<Found> => ({ other: (await paidOrder(w)).paymentId, missing: 2_000_000_000 }),
+  userId: async (w: World): Promise<Found> => ({ other: String(w.b.id), missing: '2000000000' }),
+  inviteeId: async (w: World): Promise<Found> => {
+    const invitee = await makeBuyer(w.t.app);
+    await w.t.db.updateTable('users').set({ inviter_id: w.b.id }).where('id', '=', invitee.id).execute();
+    return { other: invitee.id, missing: 2_000_000_000 };
+  },
+} satisfies Record<string, (w: World) => Promise<Found>>;
 
 /** `ownerToo`: the owner is refused alike (a held copy is not for sale, even to its owner). */
-type Probe = { kind: keyof typeof KINDS; body?: (w: World) => Record<string, unknown>; ownerToo?: boolean };
+type Probe = { kind: keyof typeof KINDS; body?: (f: Found) => Record<string, unknown>; ownerToo?: boolean };
 
-const payBody = (payment_code: string, payment_type: number, money: (w: World) => string) => (w: World) => ({
+const payBody = (payment_code: string, payment_type: number | null, money: (f: Found) => string) => (f: Found) => ({
   payment_code,
-  payment_type,
+  payment_type: payment_type ?? f.order!.payment_type,
   pay_password: TEST_PAY_PASSWORD,
-  params: { trade_type: 'APP', money: money(w), return_url: `${PUBLIC_URL}/wap/pages/market/pay-order-success` },
+  params: { trade_type: 'APP', money: money(f), return_url: `${PUBLIC_URL}/wap/pages/market/pay-order-success` },
 });
 
 /**
@@ -346,41 +385,27 @@ const payBody = (payment_code: string, payment_type: number, money: (w: World) =
 const OWNED: Record<string, Record<string, Probe[] | 'public'>> = {
   'goods.getshow': { id: 'public' },
   'goodsorder.create': { goods_id: 'public' },
-  'goodsorder.details': { sn: [{ kind: 'orderSn' }, { kind: 'paidOrderSn' }] },
-  'goodsorder.delete': { ids: [{ kind: 'orderSn' }, { kind: 'paidOrderSn' }] },
+  'goodsorder.details': { sn: [{ kind: 'unpaidOrderSn' }, { kind: 'paidOrderSn' }] },
+  'goodsorder.delete': { ids: [{ kind: 'unpaidOrderSn' }, { kind: 'paidOrderSn' }] },
   'market.create': { sn: [{ kind: 'copySn', ownerToo: true }] },
   'market.details': { sn: [{ kind: 'copySn' }] },
   'market.getlist': { goods_cat_id: 'public' },
   'user.pay': {
     ids: [
-      { kind: 'orderSn', body: payBody('balancepay', 7, (w) => w.unpaid.pay_price) },
-      { kind: 'paidOrderSn', body: payBody('balancepay', 7, (w) => w.unpaid.pay_price) },
+      { kind: 'unpaidOrderSn', body: payBody('balancepay', null, (f) => f.order!.pay_price) },
+      { kind: 'paidOrderSn', body: payBody('balancepay', null, (f) => f.order!.pay_price) },
       { kind: 'userId', body: payBody('sandpay', 2, () => '10.00') },
     ],
   },
   'payments.getinfo': { payment_id: [{ kind: 'paymentId' }] },
   'categories.getchildcat': { pid: 'public' },
   'articles.getArticleDetail': { article_id: 'public' },
+  'user.lowerRecommend': { id: [{ kind: 'inviteeId' }] },
+  'invite.getreward': { id: 'public' },
 };
 
-/** The sn of the copy a paid order gave; only the data layer knows it. */
-async function copySnOfOrder(t: TestService, orderSn: string): Promise<string> {
-  const { store } = t;
-  const order = await store.orderBySn(orderSn);
-  const copy = order?.copy_id ? await store.copyById(order.copy_id) : undefined;
-  if (!copy) throw new Error(`order ${orderSn} gave no copy`);
-  return copy.sn;
-}
-
 async function makeWorld(t: TestService): Promise<World> {
-  const [a, b] = [await makeBuyer(t.app, { balance: 100_000 }), await makeBuyer(t.app, { balance: 100_000 })];
-  const [d1, d2] = [await makeDrop(t.app, { stock: 5, price: 1000 }), await makeDrop(t.app, { stock: 5, price: 1000 })];
-  const unpaid = await t.ok<World['unpaid']>('goodsorder.create', { token: b.token, goods_id: d1 });
-  const order = await t.ok<World['unpaid']>('goodsorder.create', { token: b.token, goods_id: d2 });
-  const paid = await t.pay(b.token, order);
-  if (paid.status !== 1) throw new Error(`payment refused: ${paid.msg}`);
-  const paymentId = (paid.data as { payment_id: number }).payment_id;
-  return { t, a, b, unpaid, paid: { sn: order.sn, paymentId, copySn: await copySnOfOrder(t, order.sn) } };
+  return { t, a: await makeBuyer(t.app, { balance: 100_000 }), b: await makeBuyer(t.app, { balance: 100_000 }) };
 }
 
 const probes = names.flatMap((name) =>
@@ -409,20 +434,17 @@ describe("another user's record reads as no record", () => {
 
   it.each(owned)('$label', async ({ name, field, probe: p }) => {
     const w = await makeWorld(t);
-    const kind = KINDS[p.kind];
-    const body = (who: { token: string }, value: unknown) => {
-      const rec: Record<string, unknown> = { ...sampleBody(methods[name].schema), ...p.body?.(w), token: who.token };
-      rec[field] = value;
-      return rec;
-    };
+    const found = await KINDS[p.kind](w);
+    const body = (who: { token: string }, value: unknown) =>
+      JSON.parse(withValue({ ...sampleBody(methods[name].schema), ...p.body?.(found), token: who.token }, field.split('.'), JSON.stringify(value)));
     const strip = (e: Record<string, unknown>) => ({ status: e.status, msg: e.msg, data: e.data });
-    const missing = strip(await t.api(name, body(w.a, kind.missing(w))));
-    const others = strip(await t.api(name, body(w.a, kind.other(w))));
+    const missing = strip(await t.api(name, body(w.a, found.missing)));
+    const others = strip(await t.api(name, body(w.a, found.other)));
     expect(others, `${name} with B's ${field} vs a missing one`).toEqual(missing);
     expect(missing.status).toBe(0);
     if (p.ownerToo) return;
     // The record is real: its owner is answered otherwise.
-    const owner = strip(await t.api(name, body(w.b, kind.other(w))));
+    const owner = strip(await t.api(name, body(w.b, found.other)));
     expect(owner, `${name}: B's own ${field} is answered like a missing one, so the probe proves nothing`).not.toEqual(missing);
   });
 });

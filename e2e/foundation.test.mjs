@@ -100,3 +100,56 @@ s.flow('an unknown address shows the missing-page screen', async ({ page }) => {
   await open(page, '/pages/nope', s)
   await see(page, '您访问的页面不存在')
 })
+
+/** Collects the page's and its frames' security-policy violations, as events and as console lines. */
+async function watchPolicies(page) {
+  const seen = []
+  await page.addInitScript(() => {
+    window.__violations = []
+    document.addEventListener('securitypolicyviolation', (e) => window.__violations.push(`${e.violatedDirective} ${e.blockedURI}`))
+  })
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) seen.push(m.text())
+  })
+  return async () => {
+    for (const f of page.frames()) seen.push(...((await f.evaluate(() => window.__violations ?? []).catch(() => [])) ?? []))
+    return seen
+  }
+}
+
+s.flow('home, a goods detail with its 3D frame and sign-in run under their security policies', async ({ page }) => {
+  const violations = await watchPolicies(page)
+  const doc = await page.goto(`${s.base}/`)
+  const h = doc.headers()
+  assert.match(h['content-security-policy'] ?? '', /default-src 'self'/)
+  assert.match(h['content-security-policy'], /frame-ancestors 'self'/)
+  assert.equal(h['x-content-type-options'], 'nosniff')
+  assert.ok(h['referrer-policy'], 'a referrer policy')
+  await onHome(page)
+  await see(page, '星河旅人')
+
+  const frame = page.waitForResponse((r) => /\/h5\/3d\/\d+\.html$/.test(r.url()))
+  await open(page, '/pages/market/goodsDetail?id=1', s)
+  const threeD = await frame
+  assert.match(threeD.headers()['content-security-policy'] ?? '', /frame-ancestors/)
+  const art = page.frameLocator('iframe[title="3D"]').locator('img')
+  await art.waitFor({ state: 'attached', timeout: 10000 })
+  await waitFor(() => art.evaluate((img) => img.complete && img.naturalWidth > 0), 10000, 'the 3D page to show its picture')
+
+  await open(page, '/pages/user/login/login', s)
+  await see(page, '没有账号，立即注册')
+
+  // the sandbox payment page: its form posts to itself, then returns to the app
+  const token = await s.login(DEMO.b)
+  const { id } = await s.ok('user.info', { token })
+  const returnUrl = `${s.base}/wap/#/pages/user/login/login`
+  const pay = await s.ok('user.pay', { token, payment_code: 'sandpay', payment_type: 2, ids: String(id), params: { trade_type: 'APP', money: '0.01', return_url: returnUrl } })
+  const sandbox = await page.goto(pay)
+  assert.match(sandbox.headers()['content-security-policy'] ?? '', /frame-ancestors 'none'/)
+  await tap(page, '确认支付')
+  await page.waitForURL((u) => u.href.startsWith(`${s.base}/wap/`), { timeout: 10000 })
+  await see(page, '没有账号，立即注册')
+  await page.waitForTimeout(300)
+  assert.deepEqual(await violations(), [])
+})
+

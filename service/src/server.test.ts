@@ -109,6 +109,34 @@ describe('served paths', () => {
     }
   });
 
+  it('sends each page with its own security headers', async () => {
+    const app = await t.app.inject({ method: 'GET', url: '/' });
+    const csp = String(app.headers['content-security-policy']);
+    for (const d of ["default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob:", "frame-ancestors 'self'", "object-src 'none'"]) expect(csp).toContain(d);
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(app.headers['x-content-type-options']).toBe('nosniff');
+    expect(app.headers['referrer-policy']).toBe('same-origin');
+    expect(app.headers['strict-transport-security']).toBeUndefined();
+    expect((await t.app.inject({ method: 'GET', url: '/wap/assets/main.js' })).headers['content-security-policy']).toBe(csp);
+
+    const threeD = await t.app.inject({ method: 'GET', url: '/h5/3d/1.html' });
+    expect(threeD.headers['content-security-policy']).toMatch(/frame-ancestors 'self' http:\/\/velmora\.test capacitor:\/\/localhost/);
+
+    const b = await makeBuyer(t.app);
+    const r = await t.api('user.pay', { token: b.token, payment_code: 'sandpay', payment_type: 2, ids: String(b.id), params: { trade_type: 'APP', money: '1.00', return_url: `${PUBLIC_URL}/wap/` } });
+    const sandbox = await t.app.inject({ method: 'GET', url: String(r.data).slice(PUBLIC_URL.length) });
+    expect(sandbox.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(sandbox.headers['x-frame-options']).toBe('DENY');
+    expect(sandbox.headers['referrer-policy']).toBe('no-referrer');
+    expect(sandbox.headers['cache-control']).toBe('no-store');
+
+    // calls and pictures stay as they were: phone builds read them from their own origin
+    const call = await t.app.inject({ method: 'POST', url: '/api.html', headers: { 'content-type': 'application/json' }, payload: '{"method":"version.index"}' });
+    expect(call.headers['content-security-policy']).toBeUndefined();
+    expect(call.headers['cross-origin-resource-policy']).toBeUndefined();
+    expect((await t.app.inject({ method: 'GET', url: '/uploads/demo/drop-01.png' })).headers['cross-origin-resource-policy']).toBeUndefined();
+  });
+
   it('keeps file paths inside their folders', async () => {
     for (const url of ['/uploads/../velmora.db', '/uploads/%2e%2e/velmora.db', '/uploads/demo/../../src/server.ts', '/uploads/..%2f..%2fpackage.json', '/wap/../package.json']) {
       const res = await t.app.inject({ method: 'GET', url });

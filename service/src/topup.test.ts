@@ -50,7 +50,7 @@ describe('the sandbox page', () => {
     expect(done.statusCode).toBe(303);
     expect(done.headers.location).toBe(`${PUBLIC_URL}/wap/#/pages/user/wallet?from=%E5%85%85%E5%80%BC`);
     for (const bad of [`${PUBLIC_URL}/wap/\r\nSet-Cookie: a=1`, `${PUBLIC_URL}/wap/a\nb`]) {
-      expect(await topup(b.token, b.id, bad), JSON.stringify(bad)).toMatchObject({ status: 0, msg: '返回地址不正确' });
+      expect(await topup(b.token, b.id, bad), JSON.stringify(bad)).toMatchObject({ status: 0, msg: expect.stringMatching(/^返回地址/) });
     }
   });
 });

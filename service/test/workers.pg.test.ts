@@ -184,4 +184,32 @@ describe(`sessions and lock-outs across ${WORKERS} processes`, () => {
     const right = await Promise.all(Array.from({ length: WORKERS * 2 }, () => svc.api('user.checkpaypassword', { token: u.token, pay_password: TEST_PAY_PASSWORD })));
     for (const r of right) expect([r.status, r.msg]).toEqual([0, expect.stringMatching(/锁定|分钟/)]);
   }, 60_000);
+
+  it('the SMS resend wait counts across processes', async () => {
+    const u = await makeBuyer(seeder.app);
+    await svc.ok('user.sms', { mobile: u.mobile, code: 'veri' });
+    const again = await Promise.all(Array.from({ length: WORKERS }, () => svc.api('user.sms', { mobile: u.mobile, code: 'veri' })));
+    for (const r of again) expect([r.status, r.msg]).toEqual([0, expect.stringMatching(/频繁/)]);
+  }, 60_000);
+
+  // Last: it moves the demo clock, which every process reads.
+  it('the demo clock moved through one process moves in all', async () => {
+    const name = `开售${Date.now() % 100000}`;
+    const goodsId = await makeDrop(seeder.app, { stock: 5, price: 1000, name, startIn: 3600 });
+    const statuses = async () =>
+      Promise.all(
+        Array.from({ length: WORKERS * 2 }, async () => {
+          const list = await svc.ok<{ id: number; status: number }[]>('goods.home', { page: 1, limit: 50, keyword: name });
+          return list.find((g) => g.id === goodsId)?.status;
+        }),
+      );
+    expect(await statuses()).toEqual(Array(WORKERS * 2).fill(0));
+    try {
+      expect((await svc.dev('/dev/clock', { advance_seconds: 3700 })).status).toBe(1);
+      expect(await statuses()).toEqual(Array(WORKERS * 2).fill(1));
+    } finally {
+      await svc.dev('/dev/clock', { reset: true });
+    }
+    expect(await statuses()).toEqual(Array(WORKERS * 2).fill(0));
+  }, 60_000);
 });

@@ -21,6 +21,7 @@ import { normalizeMobile } from './rules.js';
 import { BODY_LIMIT, PAY_CHECK_MEMORY_S, UPLOAD_LIMIT } from './settings.js';
 import { RecentMatches } from './secrets.js';
 import { threeDPage } from './h5.js';
+import { SHARE_PAGE, SHARE_PAGE_CSP } from './sharePage.js';
 import { addressKey, AttemptLimiter, TOO_MANY_ATTEMPTS } from './http/limits.js';
 import { sandboxHeaders, threeDHeaders, webAppHelmet } from './http/headers.js';
 import { confirmTopup, sandboxPage, sandboxProvider, viewTopup, type PaymentProvider } from './topup.js';
@@ -332,6 +333,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       .headers(threeDHeaders(publicUrl))
       .send(threeDPage(g.name, `/${g.image.split(',')[0]}`));
   });
+
+  // The invitation landing page: opens registration with the code of the link.
+  app.get('/share', async (_req, reply) => reply.redirect('/share/', 301));
+  app.get('/share/', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', SHARE_PAGE_CSP).header('Cache-Control', 'no-cache').send(SHARE_PAGE),
+  );
 
   // Pictures: the demo artwork, and what users uploaded.
   await app.register(fastifyStatic, {

@@ -6,6 +6,7 @@ import { marketMethods } from './market.js';
 import { paymentMethods } from './payments.js';
 import { contentMethods } from './content.js';
 import { imageMethods } from './images.js';
+import { inviteMethods } from './invite.js';
 
 export const methods: MethodTable = {
   ...userMethods,
@@ -15,4 +16,5 @@ export const methods: MethodTable = {
   ...paymentMethods,
   ...contentMethods,
   ...imageMethods,
+  ...inviteMethods,
 };

@@ -39,5 +39,6 @@ export * from './payments.js';
 export * from './market.js';
 export * from './content.js';
 export * from './uploads.js';
+export * from './referral.js';
 export { remember, Tx, BusyError, type Engine } from './tx.js';
 export type * from './schema.js';

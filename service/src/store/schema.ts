@@ -279,6 +279,25 @@ export interface TopupsTable {
   payment_id: number | null;
 }
 
+// ---- referral: invitation reward tiers and their claims
+
+export interface InviteRewardsTable {
+  id: Generated<number>;
+  /** Valid invitees the tier asks for. */
+  number: number;
+  goods_id: number;
+  sort: WithDefault<number>;
+  /** 1 offered, 0 withdrawn. */
+  status: WithDefault<number>;
+}
+
+export interface InviteRewardClaimsTable {
+  reward_id: number;
+  user_id: number;
+  copy_id: number;
+  ctime: number;
+}
+
 export interface Database {
   settings: SettingsTable;
   schema_migrations: SchemaMigrationsTable;
@@ -308,6 +327,8 @@ export interface Database {
   notices: NoticesTable;
   articles: ArticlesTable;
   topups: TopupsTable;
+  invite_rewards: InviteRewardsTable;
+  invite_reward_claims: InviteRewardClaimsTable;
 }
 
 export type TableName = keyof Database;

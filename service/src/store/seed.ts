@@ -1,4 +1,5 @@
 import * as store from './index.js';
+import { seedReferral } from './seed-referral.js';
 import type { DataLayer } from './engine.js';
 import type { Chain } from '../chain.js';
 import { hashSecretSync } from '../secrets.js';
@@ -436,6 +437,8 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number): Prom
       ),
       ctime: now - 30 * DAY,
     });
+
+    await seedReferral(tx, { inviters: [u1, u2], now });
 
     await store.setSetting(tx, 'demo_seeded', String(now));
     return true;

@@ -1,0 +1,184 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { define, f, refuse, type AuthCtx, type MethodTable } from '../rpc.js';
+import { maskMobile, minuteText } from '../format.js';
+import { APP_NAME, ensurePoster, posterPath } from '../poster.js';
+import * as store from '../store/index.js';
+import type { PersonRow, UserRow } from '../store/index.js';
+import { newSn } from './common.js';
+
+// Invitations: the code, the poster, who joined through whom, the ranking and
+// the rewards for inviting; and the avatar change.
+
+const RANKING_SIZE = 50;
+
+/**
+ * How a person shows in invitee lists and the ranking: accounts have no
+ * nickname, and real names stay out of lists, so it is the masked number.
+ */
+export function displayName(p: Pick<PersonRow, 'mobile'>): string {
+  return maskMobile(p.mobile);
+}
+
+/** The invitation link a poster carries: the landing page of this service, which opens registration with the code. */
+export function inviteLink(publicUrl: string, code: string): string {
+  return `${publicUrl}/share/#/?code=${encodeURIComponent(code)}`;
+}
+
+function inviteeRecord(ctx: AuthCtx, p: PersonRow, recommender: string) {
+  return {
+    id: p.id,
+    avatar: ctx.url(p.avatar),
+    nickname: displayName(p),
+    real_status: p.real_status,
+    ctime: minuteText(p.ctime),
+    mobile: maskMobile(p.mobile),
+    recommend_username: recommender,
+  };
+}
+
+/** The caller as their own records name them. */
+const ownName = (u: UserRow) => maskMobile(u.mobile);
+
+const myinvite = define({
+  auth: 'required',
+  schema: z.object({}),
+  run: async (ctx) => ({ code: (await ctx.user()).invite_code }),
+});
+
+const share = define({
+  auth: 'required',
+  // The client sends its own idea of the link and fixed page, type and client;
+  // the poster always carries this service's link for the caller's code, so
+  // that no one can have a poster of ours point elsewhere.
+  schema: z.object({ url: f.optText(2000), page: f.optInt(0, 100, 1), type: f.optInt(0, 100, 3), client: f.optInt(0, 100, 1) }),
+  // Rendering takes a while (the font); it happens before the transaction, and once per code.
+  async prepare(ctx) {
+    const code = (await ctx.user()).invite_code;
+    await ensurePoster(ctx.svc.uploadsDir, APP_NAME, code, inviteLink(ctx.svc.publicUrl, code));
+  },
+  async run(ctx) {
+    const code = (await ctx.user()).invite_code;
+    const path = posterPath(code, inviteLink(ctx.svc.publicUrl, code));
+    if (!existsSync(join(ctx.svc.uploadsDir, path.slice('uploads/'.length)))) throw refuse('海报生成失败，请稍后再试');
+    return ctx.url(path);
+  },
+});
+
+const recommend = define({
+  auth: 'required',
+  schema: z.object({ page: f.page(), limit: f.limit(20) }),
+  async run(ctx, input) {
+    const me = await ctx.user();
+    const rows = await store.inviteesOf(ctx.tx, me.id, false, (input.page - 1) * input.limit, input.limit);
+    return rows.map((p) => inviteeRecord(ctx, p, ownName(me)));
+  },
+});
+
+const lowerRecommend = define({
+  auth: 'required',
+  schema: z.object({
+    page: f.page(),
+    limit: f.limit(10),
+    type: z.preprocess((v) => (v === null || v === '' || v === undefined ? 1 : v), f.int(1, 2)),
+    id: f.optInt(0, Number.MAX_SAFE_INTEGER, 0),
+  }),
+  async run(ctx, input) {
+    const offset = (input.page - 1) * input.limit;
+    if (input.id) {
+      // Only one's own direct invitees have a second level to show; anyone else reads as unknown.
+      const invitee = await store.directInvitee(ctx.tx, ctx.userId, input.id);
+      if (!invitee) throw refuse('用户不存在');
+      const rows = await store.inviteesOf(ctx.tx, invitee.id, false, offset, input.limit);
+      return rows.map((p) => inviteeRecord(ctx, p, displayName(invitee)));
+    }
+    const me = await ctx.user();
+    const rows = await store.inviteesOf(ctx.tx, me.id, input.type === 2, offset, input.limit);
+    return rows.map((p) => inviteeRecord(ctx, p, ownName(me)));
+  },
+});
+
+const getInviteNum = define({
+  auth: 'required',
+  schema: z.object({ type: z.preprocess((v) => (v === null || v === '' || v === undefined ? 1 : v), f.int(1, 2)) }),
+  async run(ctx, input) {
+    const rows = await store.inviteRanking(ctx.tx, input.type === 2, RANKING_SIZE);
+    return rows.map((r) => ({ nickname: displayName(r), num: r.num }));
+  },
+});
+
+/** Reward record states as the rewards screen reads them. */
+const REWARD = { inProgress: 0, ready: 1, claimed: 2, goneOut: 3 } as const;
+
+const rewardlist = define({
+  auth: 'required',
+  schema: z.object({ page: f.page(), limit: f.limit(20) }),
+  async run(ctx, input) {
+    const tiers = await store.rewardTiers(ctx.tx, (input.page - 1) * input.limit, input.limit);
+    if (!tiers.length) return [];
+    const { valid } = await store.inviteCounts(ctx.tx, ctx.userId);
+    const claimed = await store.claimedTiers(ctx.tx, ctx.userId, tiers.map((t) => t.id));
+    return tiers.map((t) => ({
+      id: t.id,
+      user_count: Math.min(valid, t.number),
+      number: t.number,
+      status: claimed.has(t.id) ? REWARD.claimed : valid < t.number ? REWARD.inProgress : t.stock > 0 ? REWARD.ready : REWARD.goneOut,
+      goods_name: t.goods_name,
+      image: ctx.url(t.image.split(',')[0] ?? ''),
+    }));
+  },
+});
+
+const getreward = define({
+  auth: 'required',
+  schema: z.object({ id: f.int(1, Number.MAX_SAFE_INTEGER) }),
+  async run(ctx, input) {
+    const { tx, now } = ctx;
+    const tier = await store.rewardTier(tx, input.id);
+    if (!tier) throw refuse('奖励不存在');
+    // The caller's row first: two claims of one user take turns from here.
+    const me = await ctx.user({ lock: true });
+    if ((await store.claimedTiers(tx, me.id, [tier.id])).size) throw refuse('奖励已领取');
+    if ((await store.inviteCounts(tx, me.id)).valid < tier.number) throw refuse('未达到领取条件');
+    if (!(await store.reserveStock(tx, tier.goods_id))) throw refuse('奖励藏品已发放完毕');
+    const edition = await store.nextEdition(tx, tier.goods_id);
+    if (edition === null) throw refuse('奖励藏品已发放完毕');
+    const sn = await newSn(tx, now, 'V');
+    const copyId = await store.insertCopy(tx, { sn, goods_id: tier.goods_id, edition, owner_id: me.id, tx_hash: ctx.svc.chain.recordOwnership(sn, me.id, now, ''), now });
+    await store.setGoodsTxHash(tx, tier.goods_id, ctx.svc.chain.recordIssue(tier.goods_id, now));
+    // The key is the last word: a claim that slipped past the check above is undone whole.
+    if (!(await store.insertRewardClaim(tx, tier.id, me.id, copyId, now))) throw refuse('奖励已领取');
+    return { goods_name: tier.goods_name, image: ctx.url(tier.image.split(',')[0] ?? ''), sn };
+  },
+});
+
+/** An uploaded picture's stored path, from the address the upload answered (or the path itself). */
+function uploadPath(publicUrl: string, address: string): string | null {
+  let rest = address.trim();
+  if (rest.startsWith(`${publicUrl}/`)) rest = rest.slice(publicUrl.length + 1);
+  else if (rest.startsWith('/')) rest = rest.slice(1);
+  return /^uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(rest) ? rest : null;
+}
+
+const changeavatar = define({
+  auth: 'required',
+  schema: z.object({ avatar: f.text(500, 1) }),
+  async run(ctx, input) {
+    const path = uploadPath(ctx.svc.publicUrl, input.avatar);
+    if (!path || !(await store.isUploadOf(ctx.tx, ctx.userId, path))) throw refuse('请上传图片后再设置头像');
+    await store.setAvatar(ctx.tx, ctx.userId, path);
+    return null;
+  },
+});
+
+export const inviteMethods: MethodTable = {
+  'user.myinvite': myinvite,
+  'user.share': share,
+  'user.recommend': recommend,
+  'user.lowerRecommend': lowerRecommend,
+  'user.getInviteNum': getInviteNum,
+  'invite.rewardlist': rewardlist,
+  'invite.getreward': getreward,
+  'user.changeavatar': changeavatar,
+};

@@ -1,0 +1,115 @@
+import { limit } from './query.js';
+import type { Tx } from './tx.js';
+
+// Who invited whom (users.inviter_id), the ranking built from it, the
+// invitation reward tiers and their claims; and the avatar, which like the
+// poster is a picture of the user's own.
+
+/** What the invitee lists and the ranking show of a person. */
+export interface PersonRow {
+  id: number;
+  mobile: string;
+  real_status: number;
+  avatar: string;
+  ctime: number;
+}
+
+const PERSON = ['id', 'mobile', 'real_status', 'avatar', 'ctime'] as const;
+
+/** The direct invitees of a user, newest first; `validOnly`: the verified ones. */
+export function inviteesOf(tx: Tx, inviterId: number, validOnly: boolean, offset: number, n: number): Promise<PersonRow[]> {
+  return tx.db
+    .selectFrom('users')
+    .select(PERSON)
+    .where('inviter_id', '=', inviterId)
+    .$if(validOnly, (qb) => qb.where('real_status', '=', 1))
+    .orderBy('ctime', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit(n))
+    .offset(offset)
+    .execute();
+}
+
+/** A user whom `inviterId` invited directly; nothing for anyone else. */
+export function directInvitee(tx: Tx, inviterId: number, userId: number): Promise<PersonRow | undefined> {
+  return tx.db.selectFrom('users').select(PERSON).where('id', '=', userId).where('inviter_id', '=', inviterId).executeTakeFirst();
+}
+
+/** Users by the number of their invitees (`validOnly`: verified ones), most first; ties by who joined first. */
+export async function inviteRanking(tx: Tx, validOnly: boolean, n: number): Promise<(PersonRow & { num: number })[]> {
+  const r = await tx.db
+    .selectFrom('users as i')
+    .innerJoin('users as u', 'u.id', 'i.inviter_id')
+    .$if(validOnly, (qb) => qb.where('i.real_status', '=', 1))
+    .select(['u.id', 'u.mobile', 'u.real_status', 'u.avatar', 'u.ctime', (eb) => eb.fn.countAll().as('num')])
+    .groupBy(['u.id', 'u.mobile', 'u.real_status', 'u.avatar', 'u.ctime'])
+    .orderBy('num', 'desc')
+    .orderBy('u.id')
+    .limit(limit(n))
+    .execute();
+  return r.map((row) => ({ ...row, num: Number(row.num) }));
+}
+
+// ---- reward tiers
+
+export interface RewardTierRow {
+  id: number;
+  number: number;
+  goods_id: number;
+  goods_name: string;
+  image: string;
+  /** Copies of the goods still to give. */
+  stock: number;
+}
+
+const tiers = (tx: Tx) =>
+  tx.db
+    .selectFrom('invite_rewards as r')
+    .innerJoin('goods as g', 'g.id', 'r.goods_id')
+    .select(['r.id', 'r.number', 'r.goods_id', 'g.name as goods_name', 'g.image', 'g.stock'])
+    .where('r.status', '=', 1);
+
+/** The offered tiers, fewest invitees first. */
+export function rewardTiers(tx: Tx, offset: number, n: number): Promise<RewardTierRow[]> {
+  return tiers(tx).orderBy('r.number').orderBy('r.sort').orderBy('r.id').limit(limit(n)).offset(offset).execute();
+}
+
+export function rewardTier(tx: Tx, id: number): Promise<RewardTierRow | undefined> {
+  return tiers(tx).where('r.id', '=', id).executeTakeFirst();
+}
+
+export async function insertRewardTier(tx: Tx, t: { number: number; goods_id: number; sort?: number }): Promise<number> {
+  return (await tx.db.insertInto('invite_rewards').values(t).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+/** Which of these tiers the user has claimed. */
+export async function claimedTiers(tx: Tx, userId: number, ids: number[]): Promise<Set<number>> {
+  if (!ids.length) return new Set();
+  const r = await tx.db.selectFrom('invite_reward_claims').select('reward_id').where('user_id', '=', userId).where('reward_id', 'in', ids).execute();
+  return new Set(r.map((x) => x.reward_id));
+}
+
+/**
+ * Records a claim; false when the user has claimed the tier already. The key
+ * decides, so of two claims at once (in any processes) one records and the
+ * other finds it, after waiting for it on PostgreSQL.
+ */
+export async function insertRewardClaim(tx: Tx, rewardId: number, userId: number, copyId: number, now: number): Promise<boolean> {
+  const r = await tx.db
+    .insertInto('invite_reward_claims')
+    .values({ reward_id: rewardId, user_id: userId, copy_id: copyId, ctime: now })
+    .onConflict((oc) => oc.columns(['reward_id', 'user_id']).doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0n) === 1;
+}
+
+// ---- avatar
+
+/** Whether `path` is a picture this user uploaded. */
+export async function isUploadOf(tx: Tx, userId: number, path: string): Promise<boolean> {
+  return !!(await tx.db.selectFrom('uploads').select('id').where('path', '=', path).where('user_id', '=', userId).executeTakeFirst());
+}
+
+export async function setAvatar(tx: Tx, userId: number, path: string): Promise<void> {
+  await tx.db.updateTable('users').set({ avatar: path }).where('id', '=', userId).execute();
+}

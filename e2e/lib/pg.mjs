@@ -192,8 +192,18 @@ export async function startPostgres({ durable = true, maxConnections = 400 } = {
     /** Starts the server again on the same data (crash recovery included). */
     async restart() {
       await handle.kill()
-      launch()
-      await ready(60000)
+      // Backends of the killed server may hold its shared memory a moment
+      // longer; a postmaster started too soon exits, and is started again.
+      for (let attempt = 1; ; attempt++) {
+        launch()
+        try {
+          await ready(60000)
+          return
+        } catch (err) {
+          if (!exited || attempt >= 20) throw err
+          await sleep(250)
+        }
+      }
     },
     async stop() {
       live.delete(handle)

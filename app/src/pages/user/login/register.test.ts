@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { fake, mockService } from '@/test/helpers'
+import { fake, mockService, mountPage } from '@/test/helpers'
 import { expectLocalRefusal, fillFields, openScreen, tapButton, toastTitles as titles } from '@/test/forms'
 import { nav } from '@/common/router/navigator'
 import { $db } from '@/common/db'
@@ -46,6 +46,18 @@ describe('registering', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(nav.top()!.route.name).toBe('index')
     expect(svc.sent('user.info')).toHaveLength(0)
+  })
+
+  it('opened from an invitation link, sends the code of the link', async () => {
+    const svc = mockService({ 'user.smslogin': { status: 1, msg: 'ok', data: 'new-tok' } })
+    nav.push({ name: 'login' })
+    const { wrapper: w } = await mountPage(Register, { name: 'register', query: { invitecode: 'VM8K2Q' } })
+    vi.useFakeTimers()
+    expect((w.get('input[placeholder="请输入邀请码（选填）"]').element as HTMLInputElement).value).toBe('VM8K2Q')
+    await w.get('.van-checkbox').trigger('click')
+    await fillFields(w, { 请输入手机号: good.mobile, 请输入手机验证码: good.code, 请输入密码: good.password })
+    await submit(w)
+    expect(svc.sent('user.smslogin')[0]).toMatchObject({ invitecode: 'VM8K2Q' })
   })
 
   it('refusal 11019 leaves a fresh sign-in page alone on the stack', async () => {

@@ -6,6 +6,7 @@ import type { Clock } from './clock.js';
 import type { Chain } from './chain.js';
 import type { SmsSender } from './sms.js';
 import type { PaymentProvider } from './topup.js';
+import type { Pii } from './pii.js';
 import { KdfBusyError, SecretWork, sha256hex, type RecentMatches } from './secrets.js';
 
 export interface Envelope {
@@ -71,6 +72,8 @@ export interface Services {
   publicUrl: string;
   mode: 'demo' | 'production';
   uploadsDir: string;
+  /** Encrypts and opens the personal data kept at rest (identity.ts). */
+  pii: Pii;
   log: FastifyBaseLogger;
 }
 

@@ -6,7 +6,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { makeBuyer, PUBLIC_URL, startTestService, type TestService } from './testing.js';
 import type { Envelope } from './rpc.js';
-import { buildServer, ConfigError } from './server.js';
+import { buildServer, ConfigError, type ServerOptions } from './server.js';
 import * as store from './store/index.js';
 
 let t: TestService;
@@ -391,14 +391,17 @@ describe('dev endpoints', () => {
     try {
       await expect(buildServer({ dataDir: dir, publicUrl: PUBLIC_URL, mode: 'production' })).rejects.toBeInstanceOf(ConfigError);
       const sent: string[] = [];
-      const app = await buildServer({
+      const configured = {
         dataDir: dir,
         publicUrl: PUBLIC_URL,
         mode: 'production',
         appDir: join(dir, 'none'),
         sms: { name: 'fake', send: (m) => sent.push(m.mobile) },
         payments: { name: 'fake', checkoutUrl: (tok) => `https://pay.example/${tok}` },
-      });
+      } satisfies ServerOptions;
+      // nor without the personal-data key: production never makes one of its own
+      await expect(buildServer({ ...configured, piiKey: '' })).rejects.toThrow(/PII_KEY/);
+      const app = await buildServer({ ...configured, piiKey: 'ab'.repeat(32) });
       try {
         for (const [method, url] of [['GET', '/dev/sms-outbox?mobile=13800000001'], ['POST', '/dev/clock'], ['POST', '/dev/expire-sessions']] as const) {
           expect((await app.inject({ method, url, payload: method === 'POST' ? '{}' : undefined })).statusCode).toBe(404);

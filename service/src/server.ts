@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { isPostgresUrl, openDataLayer, type DataLayer } from './store/engine.js';
 import { privateDatabaseFile, privateDir } from './datadir.js';
+import { createPii, loadPiiKey, PiiKeyError, type Pii } from './pii.js';
+import { sealStoredIdentities } from './identity.js';
 import * as store from './store/index.js';
 import type { Tx } from './store/index.js';
 import { seedDemo } from './store/seed.js';
@@ -38,6 +40,8 @@ export interface ServerOptions {
   poolSize?: number;
   publicUrl: string;
   mode: 'demo' | 'production';
+  /** The personal-data key as PII_KEY takes it; default PII_KEY, or in demo mode DATA_DIR/pii.key. */
+  piiKey?: string;
   /** The built client; default <repo>/app/dist. */
   appDir?: string;
   logger?: boolean;
@@ -186,6 +190,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   privateDir(uploadsDir);
   const sqliteFile = join(dataDir, 'velmora.db');
   if (!isPostgresUrl(opts.databaseUrl)) privateDatabaseFile(sqliteFile);
+  let pii: Pii;
+  try {
+    pii = createPii(loadPiiKey({ mode, dataDir, value: opts.piiKey }));
+  } catch (e) {
+    throw e instanceof PiiKeyError ? new ConfigError(e.message) : e;
+  }
 
   const data = await openDataLayer({ databaseUrl: opts.databaseUrl, sqliteFile, poolSize: opts.poolSize });
   // An answer waits until what its call wrote, or read, is on disk.
@@ -195,10 +205,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   try {
     const chainSeed = await data.transaction((tx) => store.settingOnce(tx, 'chain_seed', randomBytes(16).toString('hex')));
     chain = simulatedChain(chainSeed);
-    if (mode === 'demo') await seedDemo(data, chain, clock.now());
+    await sealStoredIdentities(data, pii);
+    if (mode === 'demo') await seedDemo(data, chain, clock.now(), pii);
   } catch (e) {
     await data.close();
-    throw e;
+    throw e instanceof PiiKeyError ? new ConfigError(e.message) : e;
   }
 
   const timeouts = { ...TIMEOUTS, ...opts.timeouts };
@@ -231,6 +242,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     publicUrl,
     mode,
     uploadsDir,
+    pii,
     log: app.log,
   };
   const limiter = opts.attemptLimits instanceof AttemptLimiter ? opts.attemptLimits : opts.attemptLimits === false ? null : new AttemptLimiter();

@@ -1,11 +1,12 @@
 // What the service keeps on disk, as someone who can read the files would see it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_ACCOUNTS } from './store/seed.js';
 import { DEMO_PASSWORD } from './settings.js';
-import { makeBuyer, startTestService, type TestService } from './testing.js';
+import { makeBuyer, startTestService, testDatabase, TEST_PG_ADMIN_URL, type TestService } from './testing.js';
+import { ConfigError } from './server.js';
 import { uploadPicture } from './testupload.js';
 
 let t: TestService;
@@ -50,6 +51,7 @@ describe('file modes', () => {
       expect(modeOf(dataDir)).toBe(0o700);
       expect(modeOf(join(dataDir, 'uploads'))).toBe(0o700);
       expect(modeOf(join(dataDir, 'uploads', name))).toBe(0o600);
+      expect(modeOf(join(dataDir, 'pii.key'))).toBe(0o600);
       if (s.engine === 'sqlite') {
         expect(modeOf(join(dataDir, 'velmora.db'))).toBe(0o600);
         expect(modeOf(join(dataDir, 'velmora.db-wal'))).toBe(0o600);
@@ -68,6 +70,83 @@ describe('file modes', () => {
       if (s.engine === 'sqlite') expect(modeOf(join(root, 'new', 'data', 'velmora.db'))).toBe(0o600);
     } finally {
       await s.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('real names and identity numbers', () => {
+  const NAME = '欧阳明月';
+  const CARD = '11010519900307235X';
+
+  /** Everything of the database a reader of its files would see. */
+  async function storedText(s: TestService, dataDir = s.dir): Promise<string> {
+    if (s.engine === 'sqlite') {
+      await s.app.velmora.data.settle();
+      const file = join(dataDir, 'velmora.db');
+      const files = [file, `${file}-wal`].filter(existsSync);
+      expect(files.length).toBeGreaterThan(0);
+      return files.map((f) => readFileSync(f).toString('latin1')).join('');
+    }
+    return JSON.stringify(await s.db.selectFrom('users').selectAll().execute());
+  }
+  const asBytes = (text: string) => Buffer.from(text).toString('latin1');
+
+  it('are stored encrypted, with a keyed hash of the number; user.info opens them for their owner', async () => {
+    const u = await makeBuyer(t.app, { verified: false });
+    const r = await t.api('user.realName', { token: u.token, true_name: NAME, card: CARD.toLowerCase(), mobile: u.mobile });
+    expect(r).toMatchObject({ status: 1, msg: '认证成功' });
+    const row = (await t.store.userById(u.id))!;
+    expect(row.true_name_enc).toMatch(/^v1\./);
+    expect(row.card_enc).toMatch(/^v1\./);
+    expect(row.card_hash).toBe(t.app.velmora.pii.keyedHash(CARD));
+    const stored = await storedText(t);
+    expect(stored).not.toContain(asBytes(NAME));
+    expect(stored).not.toContain(CARD);
+    expect(await t.ok('user.info', { token: u.token })).toMatchObject({ true_name: NAME, card: CARD, real_status: 1 });
+  });
+
+  it('one account per identity number, found by its hash, also when two ask at once', async () => {
+    const card = '110105199003071232';
+    const [a, b, c] = await Promise.all([1, 2, 3].map(() => makeBuyer(t.app, { verified: false })));
+    const answers = await Promise.all([a, b].map((u) => t.api('user.realName', { token: u.token, true_name: '王芳', card, mobile: u.mobile })));
+    expect(answers.map((x) => x.msg).sort()).toEqual(['认证成功', '该身份证号已被其他账号认证']);
+    expect((await t.api('user.realName', { token: c.token, true_name: '王芳', card, mobile: c.mobile })).msg).toBe('该身份证号已被其他账号认证');
+  });
+
+  it('the demo accounts are stored encrypted too', async () => {
+    const rows = await t.db.selectFrom('users').select(['true_name_enc', 'card_enc']).where('mobile', 'in', DEMO_ACCOUNTS.map((a) => a.mobile)).execute();
+    for (const r of rows) expect(r.true_name_enc + r.card_enc).not.toMatch(/[\u4e00-\u9fff]|\d{17}/);
+    const token = await t.ok<string>('user.login', { mobile: DEMO_ACCOUNTS[0].mobile, password: DEMO_PASSWORD, type: 1 });
+    expect(await t.ok('user.info', { token })).toMatchObject({ true_name: DEMO_ACCOUNTS[0].true_name, card: DEMO_ACCOUNTS[0].card });
+  });
+
+  it('rows an earlier version stored plain are sealed at the next start; another key is refused at start', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'velmora-seal-'));
+    const database = TEST_PG_ADMIN_URL ? await testDatabase() : undefined;
+    const opts = { dataDir: root, databaseUrl: database?.url };
+    try {
+      const first = await startTestService(opts);
+      const u = await makeBuyer(first.app, { verified: false });
+      await first.db.updateTable('users').set({ true_name_enc: NAME, card_enc: CARD, card_hash: null, real_status: 1 }).where('id', '=', u.id).execute();
+      await first.close();
+
+      const second = await startTestService(opts);
+      try {
+        const row = (await second.store.userById(u.id))!;
+        expect(row.true_name_enc).toMatch(/^v1\./);
+        expect(row.card_hash).toBe(second.app.velmora.pii.keyedHash(CARD));
+        expect(await storedText(second, root)).not.toContain(asBytes(NAME));
+        expect(await second.ok('user.info', { token: u.token })).toMatchObject({ true_name: NAME, card: CARD });
+        const other = await makeBuyer(second.app, { verified: false });
+        expect((await second.api('user.realName', { token: other.token, true_name: NAME, card: CARD, mobile: other.mobile })).msg).toBe('该身份证号已被其他账号认证');
+      } finally {
+        await second.close();
+      }
+
+      await expect(startTestService({ ...opts, piiKey: 'cd'.repeat(32) })).rejects.toBeInstanceOf(ConfigError);
+    } finally {
+      await database?.drop();
       rmSync(root, { recursive: true, force: true });
     }
   });

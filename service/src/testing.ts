@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './server.js';
 import { hashSecretSync } from './secrets.js';
 import { newInviteCode, openSession } from './methods/user.js';
+import { sealIdentity } from './identity.js';
 import type { Envelope } from './rpc.js';
 import * as store from './store/index.js';
 import type { Database, Tx } from './store/index.js';
@@ -161,8 +162,7 @@ export async function makeBuyer(
       pay_password_hash: opts.payPassword === false ? null : payHash!,
       invite_code: await newInviteCode(tx),
       inviter_id: null,
-      true_name: opts.verified === false ? '' : '测试用户',
-      card: opts.verified === false ? '' : `11010519900307${String(n).padStart(4, '0')}`,
+      ...(opts.verified === false ? {} : sealIdentity(app.velmora.pii, '测试用户', `11010519900307${String(n).padStart(4, '0')}`)),
       real_status: opts.verified === false ? 0 : 1,
       ctime: now,
     });

@@ -4,6 +4,7 @@ import { ORDER_HOLD_S } from '../settings.js';
 import { maskName, minuteText, money } from '../format.js';
 import * as store from '../store/index.js';
 import type { OfferSort } from '../store/index.js';
+import { openText } from '../identity.js';
 import { assertCanOrder, copyCode, goodsPanel, newSn, sweepOverdueOrders } from './common.js';
 import { orderReply } from './goodsorder.js';
 
@@ -53,6 +54,7 @@ const details = define({
     const own = copy.owner_id === ctx.userId && (copy.state === 'held' || copy.state === 'resale');
     if (!own && !offer) throw refuse('藏品不存在');
     const holder = (await store.userById(ctx.tx, copy.owner_id))!;
+    const holderName = openText(ctx.svc.pii, holder.true_name_enc);
     let status = 1;
     if (offer && offer.locked_order_id !== null) {
       const held = await store.orderById(ctx.tx, offer.locked_order_id);
@@ -63,7 +65,7 @@ const details = define({
       sn: copy.sn,
       goods_code: copyCode(copy.edition, g.num),
       give_price: offer ? money(offer.price) : '',
-      true_name: own ? holder.true_name : maskName(holder.true_name),
+      true_name: own ? holderName : maskName(holderName),
       tx_hash: copy.tx_hash,
       status: own ? (offer ? 1 : 0) : status,
       state: copy.state,

@@ -6,6 +6,7 @@ import { hashSecretSync, newToken, sha256hex } from '../secrets.js';
 import { ageAt, birthDate, identityShapeOk, normalizeCard, normalizeMobile } from '../rules.js';
 import { maskMobile, money, secondText } from '../format.js';
 import * as store from '../store/index.js';
+import { openText, sealIdentity } from '../identity.js';
 import type { Tx } from '../store/index.js';
 import {
   assertNotLocked,
@@ -196,8 +197,8 @@ export async function userRecord(ctx: AuthCtx) {
     id: u.id,
     mobile: u.mobile,
     xing_mobile: maskMobile(u.mobile),
-    true_name: u.true_name,
-    card: u.card,
+    true_name: openText(ctx.svc.pii, u.true_name_enc),
+    card: openText(ctx.svc.pii, u.card_enc),
     real_status: u.real_status,
     avatar: ctx.url(u.avatar),
     kmsId: ctx.svc.chain.accountAddress(u.id),
@@ -237,8 +238,9 @@ const realName = define({
     const age = birth ? ageAt(birth, ctx.now) : -1;
     if (age < 0) throw refuse('身份证号校验失败');
     if (age < 18) throw refuse('未满18周岁，无法完成实名认证');
-    if (await store.verifiedUserByCard(ctx.tx, card)) throw refuse('该身份证号已被其他账号认证');
-    await store.setRealName(ctx.tx, user.id, input.true_name, card);
+    const sealed = sealIdentity(ctx.svc.pii, input.true_name, card);
+    if (await store.verifiedUserByCardHash(ctx.tx, sealed.card_hash)) throw refuse('该身份证号已被其他账号认证');
+    await store.setRealName(ctx.tx, user.id, sealed);
     return new Ok(null, '认证成功');
   },
 });

@@ -25,8 +25,11 @@ export interface UsersTable {
   pay_password_hash: string | null;
   invite_code: string;
   inviter_id: number | null;
-  true_name: WithDefault<string>;
-  card: WithDefault<string>;
+  /** The real name and the identity number, encrypted ('' until verified): see identity.ts. */
+  true_name_enc: WithDefault<string>;
+  card_enc: WithDefault<string>;
+  /** Keyed hash of the identity number, to find an account by it. */
+  card_hash: WithDefault<string | null>;
   real_status: WithDefault<number>;
   avatar: WithDefault<string>;
   balance: WithDefault<number>;

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import * as store from './index.js';
 import { hashSecretSync } from '../secrets.js';
+import type { Pii } from '../pii.js';
+import { sealIdentity } from '../identity.js';
 
 // Demo invitations: the first demo account has invitees on two levels (some
 // verified), a few more inviters make a ranking, and of three reward tiers
@@ -67,7 +69,7 @@ const TIERS = [
   { number: 10, name: '邀请纪念·星河', art: 'drop-01', num: 200 },
 ];
 
-export async function seedReferral(tx: store.Tx, o: { inviters: [number, number]; now: number }): Promise<void> {
+export async function seedReferral(tx: store.Tx, o: { inviters: [number, number]; now: number; pii: Pii }): Promise<void> {
   // These accounts are there to be listed, not to sign in: their password is
   // random and known to no one (one hash for all keeps the seed quick).
   const passwordHash = hashSecretSync(randomBytes(18).toString('base64'));
@@ -82,7 +84,7 @@ export async function seedReferral(tx: store.Tx, o: { inviters: [number, number]
       avatar: p.avatar ?? '',
       ctime: o.now - p.days * DAY,
     });
-    if (p.name) await store.setRealName(tx, id, p.name, identityNumber(`11010119900101${String(serial).padStart(3, '0')}`));
+    if (p.name) await store.setRealName(tx, id, sealIdentity(o.pii, p.name, identityNumber(`11010119900101${String(serial).padStart(3, '0')}`)));
     for (const q of p.invitees ?? []) await add(q, id);
   };
   for (const p of FIRST) await add(p, o.inviters[0]);

@@ -3,6 +3,8 @@ import { seedReferral } from './seed-referral.js';
 import type { DataLayer } from './engine.js';
 import type { Chain } from '../chain.js';
 import { hashSecretSync } from '../secrets.js';
+import type { Pii } from '../pii.js';
+import { sealIdentity } from '../identity.js';
 import { DEMO_BALANCE_CENTS, DEMO_PASSWORD, DEMO_PAY_PASSWORD, PLATFORM_DEFAULTS } from '../settings.js';
 
 // Demo mode's data, written once into an empty database.
@@ -200,7 +202,7 @@ const NOTICE_TITLES = [
 ];
 
 /** Seeds an empty database; false when it holds data already. Processes starting at once seed it once. */
-export async function seedDemo(data: DataLayer, chain: Chain, now: number): Promise<boolean> {
+export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: Pii): Promise<boolean> {
   const empty = async (tx: store.Tx) => !(await store.setting(tx, 'demo_seeded')) && (await store.userCount(tx)) === 0;
   if (!(await empty(data.outside))) return false;
   // A hash of its own for every account: one salt shared would show that the passwords are the same.
@@ -221,8 +223,7 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number): Prom
         pay_password_hash: hashes[i].pay,
         invite_code: a.invite_code,
         inviter_id: null,
-        true_name: a.true_name,
-        card: a.card,
+        ...sealIdentity(pii, a.true_name, a.card),
         real_status: 1,
         avatar: a.avatar,
         ctime: now - (30 - i) * DAY,
@@ -438,7 +439,7 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number): Prom
       ctime: now - 30 * DAY,
     });
 
-    await seedReferral(tx, { inviters: [u1, u2], now });
+    await seedReferral(tx, { inviters: [u1, u2], now, pii });
 
     await store.setSetting(tx, 'demo_seeded', String(now));
     return true;

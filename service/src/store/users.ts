@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import type { NewUser, SessionRow, SmsCodeRow, UserRow } from './schema.js';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Database, NewUser, SessionRow, SmsCodeRow, UserRow } from './schema.js';
 import { forUpdate, limit, one, rows } from './query.js';
 import { remember, type Tx } from './tx.js';
 
@@ -37,12 +37,43 @@ export async function setPayPasswordHash(tx: Tx, userId: number, hash: string): 
   await tx.db.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', userId).execute();
 }
 
-export async function setRealName(tx: Tx, userId: number, trueName: string, card: string): Promise<void> {
-  await tx.db.updateTable('users').set({ true_name: trueName, card, real_status: 1 }).where('id', '=', userId).execute();
+// ---- real name and identity number (encrypted: see identity.ts)
+
+type Sealed = Pick<UserRow, 'true_name_enc' | 'card_enc' | 'card_hash'>;
+
+export async function setRealName(tx: Tx, userId: number, sealed: Sealed): Promise<void> {
+  await tx.db.updateTable('users').set({ ...sealed, real_status: 1 }).where('id', '=', userId).execute();
 }
 
-export function verifiedUserByCard(tx: Tx, card: string): Promise<UserRow | undefined> {
-  return tx.db.selectFrom('users').selectAll().where('card', '=', card).where('real_status', '=', 1).executeTakeFirst();
+/** The verified account of an identity number, by the number's keyed hash. */
+export function verifiedUserByCardHash(tx: Tx, cardHash: string): Promise<UserRow | undefined> {
+  return tx.db.selectFrom('users').selectAll().where('card_hash', '=', cardHash).where('real_status', '=', 1).executeTakeFirst();
+}
+
+const SEALED_PREFIX = 'v1.';
+
+/** Whether a stored name or number is encrypted: a plain name is letters and a plain number digits, so neither begins so. */
+export const isSealed = (text: string): boolean => text.startsWith(SEALED_PREFIX);
+
+/** Rows an earlier version wrote with a plain name or number. */
+export function identitiesToSeal(tx: Tx): Promise<(Sealed & { id: number })[]> {
+  const plain = (col: 'true_name_enc' | 'card_enc') => (eb: ExpressionBuilder<Database, 'users'>) =>
+    eb.and([eb(col, '<>', ''), eb(col, 'not like', `${SEALED_PREFIX}%`)]);
+  return tx.db
+    .selectFrom('users')
+    .select(['id', 'true_name_enc', 'card_enc', 'card_hash'])
+    .where((eb) => eb.or([plain('true_name_enc')(eb), plain('card_enc')(eb)]))
+    .orderBy('id')
+    .execute();
+}
+
+export async function setSealedIdentity(tx: Tx, userId: number, sealed: Sealed): Promise<void> {
+  await tx.db.updateTable('users').set(sealed).where('id', '=', userId).execute();
+}
+
+/** Any one encrypted value, to try the key on. */
+export async function someSealedIdentity(tx: Tx): Promise<string | undefined> {
+  return (await tx.db.selectFrom('users').select('card_enc').where('card_enc', 'like', `${SEALED_PREFIX}%`).limit(1).executeTakeFirst())?.card_enc;
 }
 
 export async function inviteCounts(tx: Tx, userId: number): Promise<{ all: number; valid: number }> {

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import { makeBuyer, PUBLIC_URL, startTestService, type TestService } from '../testing.js';
 import { inviteLink } from './invite.js';
 
 type Invitee = { id: number; nickname: string; mobile: string; real_status: number; recommend_username: string; ctime: string; avatar: string };
 type Reward = { id: number; user_count: number; number: number; status: number };
+
+// jsqr is CommonJS; its function is also its `default`, which is how its types name it.
+const jsQR = jsQRModule.default;
 
 const MASKED = /^\d{3}\*{4}\d{4}$/;
 

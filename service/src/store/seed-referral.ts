@@ -30,37 +30,37 @@ interface Person {
 // Under the first demo account.
 const FIRST: Person[] = [
   {
-    mobile: '13900000101',
+    mobile: '13500000101',
     name: '陈思远',
     avatar: A('avatar-01'),
     days: 25,
     invitees: [
-      { mobile: '13900000201', name: '刘子涵', days: 12 },
-      { mobile: '13900000202', name: '赵一鸣', days: 9 },
-      { mobile: '13900000203', days: 4 },
+      { mobile: '13500000201', name: '刘子涵', days: 12 },
+      { mobile: '13500000202', name: '赵一鸣', days: 9 },
+      { mobile: '13500000203', days: 4 },
     ],
   },
   {
-    mobile: '13900000102',
+    mobile: '13500000102',
     name: '王可欣',
     avatar: A('avatar-02'),
     days: 21,
     invitees: [
-      { mobile: '13900000204', name: '孙悦', days: 8 },
-      { mobile: '13900000205', days: 2 },
+      { mobile: '13500000204', name: '孙悦', days: 8 },
+      { mobile: '13500000205', days: 2 },
     ],
   },
-  { mobile: '13900000103', name: '李浩然', days: 16 },
-  { mobile: '13900000104', name: '张雨萱', days: 11 },
-  { mobile: '13900000105', days: 6 },
-  { mobile: '13900000106', days: 1 },
+  { mobile: '13500000103', name: '李浩然', days: 16 },
+  { mobile: '13500000104', name: '张雨萱', days: 11 },
+  { mobile: '13500000105', days: 6 },
+  { mobile: '13500000106', days: 1 },
 ];
 
 // Under the second demo account.
 const SECOND: Person[] = [
-  { mobile: '13900000301', name: '周明轩', days: 20 },
-  { mobile: '13900000302', name: '吴佳怡', days: 14 },
-  { mobile: '13900000303', days: 3 },
+  { mobile: '13500000301', name: '周明轩', days: 20 },
+  { mobile: '13500000302', name: '吴佳怡', days: 14 },
+  { mobile: '13500000303', days: 3 },
 ];
 
 const TIERS = [

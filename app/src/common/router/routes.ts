@@ -77,11 +77,12 @@ const rows: Row[] = [
 ]
 
 const pages = import.meta.glob<{ default: Component }>(['../../pages/**/*.vue', '../../components/error/*.vue'])
-const pending = () => import('../../pages/pending.vue')
 
+const notFoundPage = pages['../../components/error/error_404.vue']
+
+/** A route without a screen of its own (the title-only row) shows the error page. */
 function loaderFor(path: string): RouteRecord['load'] {
-  const file = `../..${path}.vue`
-  return pages[file] ?? pending
+  return pages[`../..${path}.vue`] ?? notFoundPage
 }
 
 export const routes: RouteRecord[] = rows.map(([name, path, title, refresh, extra]) => ({

@@ -6,6 +6,9 @@ import { define, refuse, type MethodTable } from '../rpc.js';
 import { UPLOAD_LIMIT } from '../settings.js';
 import * as store from '../store/index.js';
 
+/** What one account may upload in a day (the last 24 hours): enough for avatars and payment codes, not for a file store. */
+export const UPLOAD_DAILY = { files: 50, bytes: 30 * 1024 * 1024, windowS: 86_400 } as const;
+
 /** A file part as the HTTP layer hands it over; JSON bodies cannot produce one. */
 export interface UploadedFile {
   data: Buffer;
@@ -37,6 +40,9 @@ const upload = define({
     if (data.length === 0) throw refuse('请选择要上传的图片');
     const kind = pictureKind(data);
     if (!kind) throw refuse('仅支持PNG、JPEG、WebP或GIF图片');
+    await store.lockUploads(ctx.tx, ctx.userId);
+    const today = await store.uploadsSince(ctx.tx, ctx.userId, ctx.now - UPLOAD_DAILY.windowS);
+    if (today.files >= UPLOAD_DAILY.files || today.bytes + data.length > UPLOAD_DAILY.bytes) throw refuse('今日上传已达上限，请明天再试');
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     const path = `uploads/${name}`;
     await store.insertUpload(ctx.tx, ctx.userId, path, kind.mime, data.length, ctx.now);

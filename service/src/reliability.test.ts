@@ -365,6 +365,10 @@ const KINDS = {
     await w.t.db.updateTable('users').set({ inviter_id: w.b.id }).where('id', '=', invitee.id).execute();
     return { other: invitee.id, missing: 2_000_000_000 };
   },
+  addressId: async (w: World): Promise<Found> => {
+    const a = await w.t.ok<{ id: number }>('address.addAddress', { token: w.b.token, name: '收件人', phone: '13912345678', address: '浙江省杭州市西湖区', det_address: '文三路1号' });
+    return { other: a.id, missing: 2_000_000_000 };
+  },
 } satisfies Record<string, (w: World) => Promise<Found>>;
 
 /** `ownerToo`: the owner is refused alike (a held copy is not for sale, even to its owner). */
@@ -383,6 +387,16 @@ const payBody = (payment_code: string, payment_type: number | null, money: (f: F
  * articles). A method that takes an id or sn fails below until it is here.
  */
 const OWNED: Record<string, Record<string, Probe[] | 'public'>> = {
+  'manghe.openbox': { sn: [{ kind: 'copySn' }] },
+  'market.compoundshow': { id: 'public' },
+  'market.material': { id: 'public' },
+  'market.mymaterial': { id: 'public' },
+  // a pick of one copy is short for every recipe, whoever holds it
+  'market.addmaterial': { goods_id: 'public', ids: [{ kind: 'copySn', ownerToo: true }] },
+  'address.addressMessage': { id: [{ kind: 'addressId' }] },
+  'address.editAddress': { id: [{ kind: 'addressId', body: () => ({ name: '收件人', phone: '13912345678', address: '浙江省杭州市西湖区', det_address: '文三路1号' }) }] },
+  'address.delAddress': { id: [{ kind: 'addressId' }] },
+  'goodsorder.useGoods': { sn: [{ kind: 'copySn' }], address_id: [{ kind: 'addressId', ownerToo: true }] },
   'goods.getshow': { id: 'public' },
   'goodsorder.create': { goods_id: 'public' },
   'goodsorder.details': { sn: [{ kind: 'unpaidOrderSn' }, { kind: 'paidOrderSn' }] },

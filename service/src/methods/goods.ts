@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { define, f, refuse, type MethodTable } from '../rpc.js';
 import * as store from '../store/index.js';
 import { goodsCard, goodsPanel, sweepOverdueOrders } from './common.js';
+import { boxOdds } from './boxes.js';
 
 const listSchema = z.object({ page: f.page(), limit: f.limit(), keyword: f.optText(50) });
 
@@ -52,7 +53,9 @@ const getshow = define({
     await sweepOverdueOrders(ctx);
     const g = await store.goodsById(ctx.tx, input.id);
     if (!g || !g.listed) throw refuse('商品不存在');
-    return goodsPanel(ctx, g);
+    const panel = await goodsPanel(ctx, g);
+    // a blind box publishes what it may yield and each item's chance
+    return g.goods_cat_id === 2 ? { ...panel, pool: await boxOdds(ctx, g.id) } : panel;
   },
 });
 

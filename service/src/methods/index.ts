@@ -6,6 +6,9 @@ import { marketMethods } from './market.js';
 import { paymentMethods } from './payments.js';
 import { contentMethods } from './content.js';
 import { imageMethods } from './images.js';
+import { boxMethods } from './boxes.js';
+import { synthesisMethods } from './synthesis.js';
+import { addressMethods } from './address.js';
 import { inviteMethods } from './invite.js';
 
 export const methods: MethodTable = {
@@ -16,5 +19,8 @@ export const methods: MethodTable = {
   ...paymentMethods,
   ...contentMethods,
   ...imageMethods,
+  ...boxMethods,
+  ...synthesisMethods,
+  ...addressMethods,
   ...inviteMethods,
 };

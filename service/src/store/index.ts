@@ -40,5 +40,8 @@ export * from './market.js';
 export * from './content.js';
 export * from './uploads.js';
 export * from './referral.js';
+export * from './boxes.js';
+export * from './synthesis.js';
+export * from './addresses.js';
 export { remember, Tx, BusyError, type Engine } from './tx.js';
 export type * from './schema.js';

@@ -347,3 +347,141 @@ export type OrderRow = Selectable<OrdersTable>;
 export type PaymentRow = Selectable<PaymentsTable>;
 export type TopupRow = Selectable<TopupsTable>;
 export type NewGoods = Insertable<GoodsTable>;
+
+// ---- blind-box draws, syntheses, delivery addresses, rights
+
+export interface BoxDrawsTable {
+  id: Generated<number>;
+  user_id: number;
+  box_copy_id: number;
+  box_goods_id: number;
+  /** The copy the box gave. */
+  copy_id: number;
+  ctime: number;
+}
+
+export interface SynthesesTable {
+  id: Generated<number>;
+  user_id: number;
+  recipe_id: number;
+  /** The copy of the target it gave. */
+  copy_id: number;
+  ctime: number;
+}
+
+export interface SynthesisMaterialsTable {
+  synthesis_id: number;
+  copy_id: number;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  /** Mobile number. */
+  phone: string;
+  /** Fixed line, optional. */
+  mobile: WithDefault<string>;
+  address: string;
+  det_address: string;
+  is_default: WithDefault<number>;
+  ctime: number;
+  mtime: number;
+}
+
+export interface GoodsRightsTable {
+  goods_id: number;
+  name: string;
+}
+
+export type DeliveryState = 'submitted' | 'shipped';
+
+export interface RightDeliveriesTable {
+  id: Generated<number>;
+  copy_id: number;
+  user_id: number;
+  goods_id: number;
+  address_id: number;
+  name: string;
+  phone: string;
+  mobile: WithDefault<string>;
+  address: string;
+  det_address: string;
+  status: DeliveryState;
+  ctime: number;
+  mtime: number;
+}
+
+// Merged into the interface above.
+export interface Database {
+  box_draws: BoxDrawsTable;
+  syntheses: SynthesesTable;
+  synthesis_materials: SynthesisMaterialsTable;
+  addresses: AddressesTable;
+  goods_rights: GoodsRightsTable;
+  right_deliveries: RightDeliveriesTable;
+}
+
+export type AddressRow = Selectable<AddressesTable>;
+
+// ---- wallet: payout accounts, withdrawals, the daily points conversion
+
+/** Name, identity and card number are encrypted blobs (pii.ts); `card_last4` is what lists show. */
+export interface BankCardsTable {
+  id: Generated<number>;
+  user_id: number;
+  account_name: string;
+  id_card: string;
+  account_bank: string;
+  bank_code: WithDefault<string>;
+  card_type: WithDefault<string>;
+  card_number: string;
+  card_hash: string;
+  card_last4: string;
+  ctime: number;
+  mtime: number;
+}
+
+/** `account_name` is an encrypted blob; `qrcode` a relative path of the user's own upload. */
+export interface WechatAccountsTable {
+  user_id: number;
+  account_name: string;
+  wechat_id: string;
+  qrcode: string;
+  ctime: number;
+  mtime: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount: number;
+  fee: number;
+  payout_kind: number;
+  bank_card_id: number | null;
+  status: 'pending' | 'paid' | 'returned';
+  ctime: number;
+  done_time: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface PointSwitchesTable {
+  id: Generated<number>;
+  user_id: number;
+  day: string;
+  points: number;
+  gold: number;
+  ctime: number;
+}
+
+// Merged into the interface above.
+export interface Database {
+  bank_cards: BankCardsTable;
+  wechat_accounts: WechatAccountsTable;
+  withdrawals: WithdrawalsTable;
+  point_switches: PointSwitchesTable;
+}
+
+export type BankCardRow = Selectable<BankCardsTable>;
+export type NewBankCard = Insertable<BankCardsTable>;
+export type WechatAccountRow = Selectable<WechatAccountsTable>;
+export type WithdrawalRow = Selectable<WithdrawalsTable>;

@@ -1,4 +1,5 @@
 import * as store from './index.js';
+import { seedBoxes } from './seed-boxes.js';
 import { seedReferral } from './seed-referral.js';
 import type { DataLayer } from './engine.js';
 import type { Chain } from '../chain.js';
@@ -441,6 +442,7 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
 
     await seedReferral(tx, { inviters: [u1, u2], now, pii });
 
+    await seedBoxes(tx, chain, { users: [u1, u2], now });
     await store.setSetting(tx, 'demo_seeded', String(now));
     return true;
   });

@@ -1,0 +1,126 @@
+import { randomInt } from 'node:crypto';
+import { z } from 'zod';
+import { define, f, refuse, type Ctx, type MethodTable } from '../rpc.js';
+import { minuteText } from '../format.js';
+import * as store from '../store/index.js';
+import { copyCode, newSn } from './common.js';
+
+/**
+ * One entry of `pool`, drawn with probability weight / total weight by a
+ * cryptographic random source: no seed, no sequence that an earlier result
+ * would tell anything about.
+ */
+export function drawByWeight<T extends { weight: number }>(pool: readonly T[]): T {
+  const total = pool.reduce((s, p) => s + p.weight, 0);
+  if (!pool.length || total <= 0) throw new Error('nothing to draw from');
+  let r = randomInt(total);
+  for (const p of pool) {
+    if (r < p.weight) return p;
+    r -= p.weight;
+  }
+  return pool[pool.length - 1];
+}
+
+/**
+ * Shares of `weights` in hundredths of a percent that add up to exactly
+ * 100.00 %: each is rounded down, and the hundredths left over go to the
+ * largest remainders.
+ */
+export function sharesOf(weights: readonly number[]): number[] {
+  const total = weights.reduce((s, w) => s + w, 0);
+  if (total <= 0) return weights.map(() => 0);
+  const exact = weights.map((w) => (w * 10000) / total);
+  const shares = exact.map(Math.floor);
+  let left = 10000 - shares.reduce((s, v) => s + v, 0);
+  const order = exact.map((v, i) => [v - Math.floor(v), i] as const).sort((a, b) => b[0] - a[0] || a[1] - b[1]);
+  for (const [, i] of order) {
+    if (left <= 0) break;
+    shares[i] += 1;
+    left -= 1;
+  }
+  return shares;
+}
+
+const percent = (hundredths: number) => `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')}%`;
+
+/**
+ * The published pool of a box: every item it can still yield with its
+ * chance, from the very weights the draw uses (an item with no editions left
+ * is no longer drawn, so it is not shown).
+ */
+export async function boxOdds(ctx: Ctx, boxId: number) {
+  const pool = await store.drawablePool(ctx.tx, boxId);
+  const shares = sharesOf(pool.map((p) => p.weight));
+  return pool.map((p, i) => ({ goods_id: p.goods_id, name: p.name, image: ctx.url(p.image.split(',')[0] ?? ''), chance: percent(shares[i]) }));
+}
+
+const boxlist = define({
+  auth: 'required',
+  schema: z.object({ page: f.page(), limit: f.limit(50) }),
+  async run(ctx, input) {
+    const rows = await store.ownCopiesOfCategory(ctx.tx, ctx.userId, 2, (input.page - 1) * input.limit, input.limit);
+    return rows.map((c) => ({ sn: c.sn, goods_id: c.goods_id, goods_name: c.goods_name, image: ctx.url(c.image.split(',')[0] ?? ''), goods_code: copyCode(c.edition, c.num) }));
+  },
+});
+
+const NO_BOX = '盲盒不存在';
+
+const openbox = define({
+  auth: 'required',
+  schema: z.object({ sn: f.text(40, 1) }),
+  async run(ctx, input) {
+    const { tx, now } = ctx;
+    const box = await store.copyBySn(tx, input.sn);
+    // someone else's box reads as no box at all
+    if (!box || box.owner_id !== ctx.userId || box.state === 'consumed') throw refuse(NO_BOX);
+    const g = (await store.goodsById(tx, box.goods_id))!;
+    if (g.goods_cat_id !== 2) throw refuse('该藏品不是盲盒');
+    if (box.state === 'opened') throw refuse('该盲盒已开启');
+    if (box.state === 'resale') throw refuse('该盲盒正在寄售中，请先取消寄售');
+    // The one conditional step: of concurrent openings of one box, only one gets past it.
+    if (!(await store.markBoxOpened(tx, box.id, ctx.userId, now))) throw refuse('该盲盒已开启');
+
+    let pool = await store.drawablePool(tx, g.id);
+    for (;;) {
+      if (!pool.length) throw refuse('该盲盒奖池已空，请联系客服');
+      const item = drawByWeight(pool);
+      // another opening may have taken the last copy meanwhile: draw again without it
+      const reserved = await store.reserveStock(tx, item.goods_id);
+      const edition = reserved ? await store.nextEdition(tx, item.goods_id) : null;
+      if (edition === null) {
+        if (reserved) await store.releaseStock(tx, item.goods_id);
+        pool = pool.filter((p) => p !== item);
+        continue;
+      }
+      const sn = await newSn(tx, now, 'V');
+      const copyId = await store.insertCopy(tx, { sn, goods_id: item.goods_id, edition, owner_id: ctx.userId, tx_hash: ctx.svc.chain.recordOwnership(sn, ctx.userId, now, ''), now });
+      await store.setGoodsTxHash(tx, item.goods_id, ctx.svc.chain.recordIssue(item.goods_id, now));
+      await store.insertDraw(tx, { user_id: ctx.userId, box_copy_id: box.id, box_goods_id: g.id, copy_id: copyId, now });
+      return { sn, goods_id: item.goods_id, goods_name: item.name, image: ctx.url(item.image.split(',')[0] ?? '') };
+    }
+  },
+});
+
+const myMangheList = define({
+  auth: 'required',
+  schema: z.object({ page: f.page(), limit: f.limit(20) }),
+  async run(ctx, input) {
+    const rows = await store.listDraws(ctx.tx, ctx.userId, (input.page - 1) * input.limit, input.limit);
+    return rows.map((d) => ({
+      id: d.id,
+      sn: d.sn,
+      goods_id: d.goods_id,
+      goods_name: d.goods_name,
+      goods_code: copyCode(d.edition, d.num),
+      image: ctx.url(d.image.split(',')[0] ?? ''),
+      box_name: d.box_name,
+      ctime: minuteText(d.ctime),
+    }));
+  },
+});
+
+export const boxMethods: MethodTable = {
+  'manghe.boxlist': boxlist,
+  'manghe.openbox': openbox,
+  'manghe.myMangheList': myMangheList,
+};

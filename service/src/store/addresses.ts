@@ -1,0 +1,156 @@
+import { sql } from 'kysely';
+import type { AddressRow, DeliveryState } from './schema.js';
+import { limit, one } from './query.js';
+import type { Tx } from './tx.js';
+
+// Delivery addresses, the rights some goods carry and their deliveries.
+
+export interface AddressFields {
+  name: string;
+  phone: string;
+  mobile: string;
+  address: string;
+  det_address: string;
+}
+
+/** The user's addresses, the default first, then in the order they were added. */
+export function listAddresses(tx: Tx, userId: number): Promise<AddressRow[]> {
+  return tx.db.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id').execute();
+}
+
+export async function countAddresses(tx: Tx, userId: number): Promise<number> {
+  const r = await tx.db.selectFrom('addresses').select(sql<number>`count(*)`.as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** One of the user's addresses; another user's reads as none. */
+export function ownAddress(tx: Tx, userId: number, id: number): Promise<AddressRow | undefined> {
+  return tx.db.selectFrom('addresses').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function insertAddress(tx: Tx, userId: number, a: AddressFields, now: number): Promise<number> {
+  return (await tx.db.insertInto('addresses').values({ ...a, user_id: userId, is_default: 0, ctime: now, mtime: now }).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+export async function updateAddress(tx: Tx, userId: number, id: number, a: AddressFields, now: number): Promise<boolean> {
+  return one(await tx.db.updateTable('addresses').set({ ...a, mtime: now }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst());
+}
+
+/** Makes one address the default and every other of the user's not. */
+export async function setDefaultAddress(tx: Tx, userId: number, id: number, now: number): Promise<void> {
+  await tx.db.updateTable('addresses').set({ is_default: 0, mtime: now }).where('user_id', '=', userId).where('is_default', '=', 1).where('id', '<>', id).execute();
+  await tx.db.updateTable('addresses').set({ is_default: 1, mtime: now }).where('id', '=', id).where('user_id', '=', userId).execute();
+}
+
+export async function clearDefaultAddress(tx: Tx, userId: number, id: number, now: number): Promise<void> {
+  await tx.db.updateTable('addresses').set({ is_default: 0, mtime: now }).where('id', '=', id).where('user_id', '=', userId).execute();
+}
+
+export async function deleteAddress(tx: Tx, userId: number, id: number): Promise<boolean> {
+  return one(await tx.db.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst());
+}
+
+// ---- rights
+
+export async function goodsRight(tx: Tx, goodsId: number): Promise<string | undefined> {
+  return (await tx.db.selectFrom('goods_rights').select('name').where('goods_id', '=', goodsId).executeTakeFirst())?.name;
+}
+
+export async function insertGoodsRight(tx: Tx, goodsId: number, name: string): Promise<void> {
+  await tx.db.insertInto('goods_rights').values({ goods_id: goodsId, name }).execute();
+}
+
+export async function deliveryOfCopy(tx: Tx, copyId: number): Promise<{ id: number; user_id: number; status: DeliveryState } | undefined> {
+  return tx.db.selectFrom('right_deliveries').select(['id', 'user_id', 'status']).where('copy_id', '=', copyId).executeTakeFirst();
+}
+
+/** Records a delivery; false when the copy's right was delivered already (the key on the copy decides). */
+export async function insertDelivery(
+  tx: Tx,
+  d: { copy_id: number; user_id: number; goods_id: number; address: AddressRow; status?: DeliveryState; now: number },
+): Promise<boolean> {
+  const a = d.address;
+  const r = await tx.db
+    .insertInto('right_deliveries')
+    .values({
+      copy_id: d.copy_id,
+      user_id: d.user_id,
+      goods_id: d.goods_id,
+      address_id: a.id,
+      name: a.name,
+      phone: a.phone,
+      mobile: a.mobile,
+      address: a.address,
+      det_address: a.det_address,
+      status: d.status ?? 'submitted',
+      ctime: d.now,
+      mtime: d.now,
+    })
+    .onConflict((oc) => oc.column('copy_id').doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0n) === 1;
+}
+
+export interface RightRow {
+  copy_id: number;
+  sn: string;
+  edition: number;
+  goods_id: number;
+  goods_name: string;
+  image: string;
+  num: number;
+  price: number;
+  right_name: string;
+  delivery_user_id: number | null;
+  delivery_status: DeliveryState | null;
+  delivery_time: number | null;
+  address: string | null;
+  det_address: string | null;
+}
+
+/**
+ * The rights of the user: copies carrying one that the user holds (or has
+ * on resale), and those whose right the user had delivered, newest first.
+ */
+export function listRights(tx: Tx, userId: number, offset: number, n: number): Promise<RightRow[]> {
+  return tx.db
+    .selectFrom('copies as cp')
+    .innerJoin('goods_rights as r', 'r.goods_id', 'cp.goods_id')
+    .innerJoin('goods as g', 'g.id', 'cp.goods_id')
+    .leftJoin('right_deliveries as d', 'd.copy_id', 'cp.id')
+    .select([
+      'cp.id as copy_id',
+      'cp.sn',
+      'cp.edition',
+      'g.id as goods_id',
+      'g.name as goods_name',
+      'g.image',
+      'g.num',
+      'g.price',
+      'r.name as right_name',
+      'd.user_id as delivery_user_id',
+      'd.status as delivery_status',
+      'd.ctime as delivery_time',
+      'd.address',
+      'd.det_address',
+    ])
+    .where((eb) => eb.or([eb.and([eb('cp.owner_id', '=', userId), eb('cp.state', 'in', ['held', 'resale'])]), eb('d.user_id', '=', userId)]))
+    .orderBy('cp.id', 'desc')
+    .limit(limit(n))
+    .offset(offset)
+    .execute();
+}
+
+/** What the user paid for copies, by copy: the latest paid order of each that gave it to them. */
+export async function pricesPaid(tx: Tx, userId: number, copyIds: number[]): Promise<Map<number, number>> {
+  if (!copyIds.length) return new Map();
+  const rows = await tx.db
+    .selectFrom('orders')
+    .select(['copy_id', 'price'])
+    .where('user_id', '=', userId)
+    .where('status', '=', 'paid')
+    .where('copy_id', 'in', copyIds)
+    .orderBy('id')
+    .execute();
+  return new Map(rows.map((r) => [Number(r.copy_id), r.price]));
+}

@@ -1,0 +1,97 @@
+import { sql } from 'kysely';
+import { limit, one } from './query.js';
+import type { Tx } from './tx.js';
+
+// Held blind boxes, their opening and the draw records.
+
+export interface HeldCopyRow {
+  id: number;
+  sn: string;
+  edition: number;
+  goods_id: number;
+  goods_name: string;
+  image: string;
+  num: number;
+}
+
+/** The owner's copies in `state` of goods of one category, newest first. */
+export function ownCopiesOfCategory(tx: Tx, ownerId: number, goodsCatId: number, offset: number, n: number): Promise<HeldCopyRow[]> {
+  return tx.db
+    .selectFrom('copies as cp')
+    .innerJoin('goods as g', 'g.id', 'cp.goods_id')
+    .select(['cp.id', 'cp.sn', 'cp.edition', 'g.id as goods_id', 'g.name as goods_name', 'g.image', 'g.num'])
+    .where('cp.owner_id', '=', ownerId)
+    .where('cp.state', '=', 'held')
+    .where('g.goods_cat_id', '=', goodsCatId)
+    .orderBy('cp.id', 'desc')
+    .limit(limit(n))
+    .offset(offset)
+    .execute();
+}
+
+/**
+ * Marks an own held box opened; false when it was not held by `ownerId` any
+ * more (opened by a concurrent call, offered, given away).
+ */
+export async function markBoxOpened(tx: Tx, copyId: number, ownerId: number, now: number): Promise<boolean> {
+  return one(
+    await tx.db
+      .updateTable('copies')
+      .set({ state: 'opened', mtime: now })
+      .where('id', '=', copyId)
+      .where('owner_id', '=', ownerId)
+      .where('state', '=', 'held')
+      .executeTakeFirst(),
+  );
+}
+
+/** Pool entries of a box with copies left to issue, with their weights. */
+export function drawablePool(tx: Tx, boxId: number): Promise<{ goods_id: number; weight: number; name: string; image: string }[]> {
+  return tx.db
+    .selectFrom('box_pool as p')
+    .innerJoin('goods as g', 'g.id', 'p.goods_id')
+    .select(['p.goods_id', 'p.weight', 'g.name', 'g.image'])
+    .where('p.box_id', '=', boxId)
+    .where('g.stock', '>', 0)
+    .where((eb) => eb('g.minted', '<', eb.ref('g.num')))
+    .orderBy('p.weight', 'desc')
+    .orderBy('g.id')
+    .execute();
+}
+
+export async function insertDraw(tx: Tx, d: { user_id: number; box_copy_id: number; box_goods_id: number; copy_id: number; now: number }): Promise<void> {
+  const { now, ...rest } = d;
+  await tx.db.insertInto('box_draws').values({ ...rest, ctime: now }).execute();
+}
+
+export interface DrawRow {
+  id: number;
+  ctime: number;
+  sn: string;
+  edition: number;
+  goods_id: number;
+  goods_name: string;
+  image: string;
+  num: number;
+  box_name: string;
+}
+
+/** The user's draws, newest first. */
+export function listDraws(tx: Tx, userId: number, offset: number, n: number): Promise<DrawRow[]> {
+  return tx.db
+    .selectFrom('box_draws as d')
+    .innerJoin('copies as cp', 'cp.id', 'd.copy_id')
+    .innerJoin('goods as g', 'g.id', 'cp.goods_id')
+    .innerJoin('goods as b', 'b.id', 'd.box_goods_id')
+    .select(['d.id', 'd.ctime', 'cp.sn', 'cp.edition', 'g.id as goods_id', 'g.name as goods_name', 'g.image', 'g.num', 'b.name as box_name'])
+    .where('d.user_id', '=', userId)
+    .orderBy('d.id', 'desc')
+    .limit(limit(n))
+    .offset(offset)
+    .execute();
+}
+
+export async function countDraws(tx: Tx, boxGoodsId: number): Promise<number> {
+  const r = await tx.db.selectFrom('box_draws').select(sql<number>`count(*)`.as('n')).where('box_goods_id', '=', boxGoodsId).executeTakeFirstOrThrow();
+  return Number(r.n);
+}

@@ -11,6 +11,8 @@ type Reward = { id: number; user_count: number; number: number; status: number }
 const jsQR = jsQRModule.default;
 
 const MASKED = /^\d{3}\*{4}\d{4}$/;
+/** A verified person by the last character of the name, anyone else by the masked number. */
+const SHOWN_AS = /^\*\p{Script=Han}$|^\d{3}\*{4}\d{4}$/u;
 
 let t: TestService;
 
@@ -44,17 +46,19 @@ describe('invitee lists and the ranking', () => {
 
     const all = await t.ok<Invitee[]>('user.recommend', { token: me.token, page: 1, limit: 20 });
     expect(all.map((r) => r.id).sort()).toEqual([a.id, b.id].sort());
+    expect(Object.fromEntries(all.map((r) => [r.id, r.nickname]))).toEqual({ [a.id]: '*户', [b.id]: `${b.mobile.slice(0, 3)}****${b.mobile.slice(-4)}` });
     const valid = await t.ok<Invitee[]>('user.lowerRecommend', { token: me.token, page: 1, limit: 10, type: 2 });
     expect(valid.map((r) => r.id)).toEqual([a.id]);
     expect((await t.ok<Invitee[]>('user.lowerRecommend', { token: me.token, page: 1, limit: 10, type: 1 })).length).toBe(2);
 
     const second = await t.ok<Invitee[]>('user.lowerRecommend', { token: me.token, page: 1, limit: 20, id: String(a.id) });
     expect(second.map((r) => r.id)).toEqual([a1.id]);
-    expect(second[0].recommend_username).toBe(`${a.mobile.slice(0, 3)}****${a.mobile.slice(-4)}`);
+    expect(second[0].recommend_username).toBe('*户');
+    expect(all[0].recommend_username).toBe('测试用户');
 
     for (const r of [...all, ...second]) {
       expect(r.mobile).toMatch(MASKED);
-      expect(r.nickname).toMatch(MASKED);
+      expect(r.nickname).toMatch(SHOWN_AS);
       expect(JSON.stringify(r)).not.toContain(a.mobile);
     }
 
@@ -71,7 +75,7 @@ describe('invitee lists and the ranking', () => {
   });
 
   it('ranks by all or valid invitees, top 50, with masked names', async () => {
-    const top = await makeBuyer(t.app);
+    const top = await makeBuyer(t.app, { verified: false });
     for (let i = 0; i < 3; i++) await invitee(top.id, false);
     await invitee(top.id, true);
     const byAll = await t.ok<{ nickname: string; num: number }[]>('user.getInviteNum', { token: top.token, type: 1 });
@@ -82,7 +86,7 @@ describe('invitee lists and the ranking', () => {
     for (const list of [byAll, byValid]) {
       expect(list.length).toBeLessThanOrEqual(50);
       expect(list.map((r) => r.num)).toEqual([...list.map((r) => r.num)].sort((x, y) => y - x));
-      for (const r of list) expect(r.nickname).toMatch(MASKED);
+      for (const r of list) expect(r.nickname).toMatch(SHOWN_AS);
     }
     expect(JSON.stringify(byAll)).not.toContain(top.mobile);
   });

@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { define, f, refuse, type AuthCtx, type MethodTable } from '../rpc.js';
-import { maskMobile, minuteText } from '../format.js';
+import { define, f, refuse, type AuthCtx, type Ctx, type MethodTable } from '../rpc.js';
+import { maskMobile, maskName, minuteText } from '../format.js';
+import { openText } from '../identity.js';
 import { APP_NAME, ensurePoster, posterPath } from '../poster.js';
 import * as store from '../store/index.js';
 import type { PersonRow, UserRow } from '../store/index.js';
@@ -13,12 +14,10 @@ import { newSn } from './common.js';
 
 const RANKING_SIZE = 50;
 
-/**
- * How a person shows in invitee lists and the ranking: accounts have no
- * nickname, and real names stay out of lists, so it is the masked number.
- */
-export function displayName(p: Pick<PersonRow, 'mobile'>): string {
-  return maskMobile(p.mobile);
+/** How a person shows to others: a verified name by its last character only, else the masked number. */
+export function displayName(ctx: Ctx, p: Pick<PersonRow, 'mobile' | 'true_name_enc' | 'real_status'>): string {
+  const name = p.real_status === 1 && p.true_name_enc ? openText(ctx.svc.pii, p.true_name_enc) : '';
+  return name ? maskName(name) : maskMobile(p.mobile);
 }
 
 /** The invitation link a poster carries: the landing page of this service, which opens registration with the code. */
@@ -30,7 +29,7 @@ function inviteeRecord(ctx: AuthCtx, p: PersonRow, recommender: string) {
   return {
     id: p.id,
     avatar: ctx.url(p.avatar),
-    nickname: displayName(p),
+    nickname: displayName(ctx, p),
     real_status: p.real_status,
     ctime: minuteText(p.ctime),
     mobile: maskMobile(p.mobile),
@@ -38,8 +37,11 @@ function inviteeRecord(ctx: AuthCtx, p: PersonRow, recommender: string) {
   };
 }
 
-/** The caller as their own records name them. */
-const ownName = (u: UserRow) => maskMobile(u.mobile);
+/** The caller as their own records name them: their own name in full. */
+function ownName(ctx: Ctx, u: UserRow): string {
+  const name = u.real_status === 1 && u.true_name_enc ? openText(ctx.svc.pii, u.true_name_enc) : '';
+  return name || maskMobile(u.mobile);
+}
 
 const myinvite = define({
   auth: 'required',
@@ -72,7 +74,7 @@ const recommend = define({
   async run(ctx, input) {
     const me = await ctx.user();
     const rows = await store.inviteesOf(ctx.tx, me.id, false, (input.page - 1) * input.limit, input.limit);
-    return rows.map((p) => inviteeRecord(ctx, p, ownName(me)));
+    return rows.map((p) => inviteeRecord(ctx, p, ownName(ctx, me)));
   },
 });
 
@@ -91,11 +93,11 @@ const lowerRecommend = define({
       const invitee = await store.directInvitee(ctx.tx, ctx.userId, input.id);
       if (!invitee) throw refuse('用户不存在');
       const rows = await store.inviteesOf(ctx.tx, invitee.id, false, offset, input.limit);
-      return rows.map((p) => inviteeRecord(ctx, p, displayName(invitee)));
+      return rows.map((p) => inviteeRecord(ctx, p, displayName(ctx, invitee)));
     }
     const me = await ctx.user();
     const rows = await store.inviteesOf(ctx.tx, me.id, input.type === 2, offset, input.limit);
-    return rows.map((p) => inviteeRecord(ctx, p, ownName(me)));
+    return rows.map((p) => inviteeRecord(ctx, p, ownName(ctx, me)));
   },
 });
 
@@ -104,7 +106,7 @@ const getInviteNum = define({
   schema: z.object({ type: z.preprocess((v) => (v === null || v === '' || v === undefined ? 1 : v), f.int(1, 2)) }),
   async run(ctx, input) {
     const rows = await store.inviteRanking(ctx.tx, input.type === 2, RANKING_SIZE);
-    return rows.map((r) => ({ nickname: displayName(r), num: r.num }));
+    return rows.map((r) => ({ nickname: displayName(ctx, r), num: r.num }));
   },
 });
 

@@ -9,12 +9,14 @@ import type { Tx } from './tx.js';
 export interface PersonRow {
   id: number;
   mobile: string;
+  /** Sealed; see identity.ts. */
+  true_name_enc: string;
   real_status: number;
   avatar: string;
   ctime: number;
 }
 
-const PERSON = ['id', 'mobile', 'real_status', 'avatar', 'ctime'] as const;
+const PERSON = ['id', 'mobile', 'true_name_enc', 'real_status', 'avatar', 'ctime'] as const;
 
 /** The direct invitees of a user, newest first; `validOnly`: the verified ones. */
 export function inviteesOf(tx: Tx, inviterId: number, validOnly: boolean, offset: number, n: number): Promise<PersonRow[]> {
@@ -41,8 +43,8 @@ export async function inviteRanking(tx: Tx, validOnly: boolean, n: number): Prom
     .selectFrom('users as i')
     .innerJoin('users as u', 'u.id', 'i.inviter_id')
     .$if(validOnly, (qb) => qb.where('i.real_status', '=', 1))
-    .select(['u.id', 'u.mobile', 'u.real_status', 'u.avatar', 'u.ctime', (eb) => eb.fn.countAll().as('num')])
-    .groupBy(['u.id', 'u.mobile', 'u.real_status', 'u.avatar', 'u.ctime'])
+    .select(['u.id', 'u.mobile', 'u.true_name_enc', 'u.real_status', 'u.avatar', 'u.ctime', (eb) => eb.fn.countAll().as('num')])
+    .groupBy(['u.id', 'u.mobile', 'u.true_name_enc', 'u.real_status', 'u.avatar', 'u.ctime'])
     .orderBy('num', 'desc')
     .orderBy('u.id')
     .limit(limit(n))

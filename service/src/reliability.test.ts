@@ -369,6 +369,11 @@ const KINDS = {
     const a = await w.t.ok<{ id: number }>('address.addAddress', { token: w.b.token, name: '收件人', phone: '13912345678', address: '浙江省杭州市西湖区', det_address: '文三路1号' });
     return { other: a.id, missing: 2_000_000_000 };
   },
+  bankCardId: async (w: World): Promise<Found> => {
+    await w.t.ok('user.addbankcard', { token: w.b.token, account_name: '测试用户', id_card: '11010519491231002X', account_bank: '招商银行', card_number: '6214830200001234' });
+    const [card] = await w.t.ok<{ id: number }[]>('user.getbankcardlist', { token: w.b.token });
+    return { other: card.id, missing: 2_000_000_000 };
+  },
 } satisfies Record<string, (w: World) => Promise<Found>>;
 
 /** `ownerToo`: the owner is refused alike (a held copy is not for sale, even to its owner). */
@@ -416,6 +421,8 @@ const OWNED: Record<string, Record<string, Probe[] | 'public'>> = {
   'articles.getArticleDetail': { article_id: 'public' },
   'user.lowerRecommend': { id: [{ kind: 'inviteeId' }] },
   'invite.getreward': { id: 'public' },
+  'user.getbankcardinfo': { id: [{ kind: 'bankCardId' }] },
+  'user.editbankcards': { id: [{ kind: 'bankCardId' }] },
 };
 
 async function makeWorld(t: TestService): Promise<World> {

@@ -409,7 +409,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
     app.post<{ Params: { token: string } }>('/sandbox/pay/:token', async (req, reply) => {
       await syncClock(data.outside);
-      const view = await durable(await confirmTopup(data, req.params.token, clock.now()));
+      // the amount the page showed comes back with the form: the payer confirmed that one
+      const confirmed = typeof req.body === 'string' ? new URLSearchParams(req.body).get('amount') : null;
+      const view = await durable(await confirmTopup(data, req.params.token, clock.now(), confirmed));
       reply.headers(sandboxHeaders(publicUrl));
       if (view.state === 'paid') return reply.redirect(view.returnUrl!, 303);
       return reply.type('text/html; charset=utf-8').send(sandboxPage(view, req.url));

@@ -46,7 +46,7 @@ describe('the sandbox page', () => {
     const page = await t.app.inject({ method: 'GET', url: path });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('href="http://velmora.test/wap/#/pages/user/wallet?from=%E5%85%85%E5%80%BC"');
-    const done = await t.app.inject({ method: 'POST', url: path });
+    const done = await t.app.inject({ method: 'POST', url: path, payload: 'amount=1.00', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     expect(done.statusCode).toBe(303);
     expect(done.headers.location).toBe(`${PUBLIC_URL}/wap/#/pages/user/wallet?from=%E5%85%85%E5%80%BC`);
     for (const bad of [`${PUBLIC_URL}/wap/\r\nSet-Cookie: a=1`, `${PUBLIC_URL}/wap/a\nb`]) {

@@ -2,7 +2,7 @@ import * as store from './store/index.js';
 import type { Tx } from './store/index.js';
 import type { DataLayer } from './store/engine.js';
 import { sha256hex } from './secrets.js';
-import { money } from './format.js';
+import { money, parseMoney } from './format.js';
 
 /** Takes a top-up on a page of its own. Demo mode uses the built-in sandbox. */
 export interface PaymentProvider {
@@ -53,7 +53,7 @@ function sendable(url: string): string {
   }
 }
 
-export type TopupView = { state: 'pending' | 'paid' | 'expired' | 'missing'; amount?: string; returnUrl?: string };
+export type TopupView = { state: 'pending' | 'paid' | 'expired' | 'missing'; amount?: string; returnUrl?: string; notice?: string };
 
 const TOKEN = /^[0-9a-f]{64}$/;
 
@@ -71,13 +71,18 @@ export async function viewTopup(tx: Tx, token: string, now: number): Promise<Top
   return viewOf(await topupOf(tx, token), now);
 }
 
-/** Credits a pending top-up once, in one transaction; a second confirmation changes nothing. */
-export function confirmTopup(data: DataLayer, token: string, now: number): Promise<TopupView> {
+/**
+ * Credits a pending top-up once, in one transaction; a second confirmation
+ * changes nothing. `confirmedAmount` is the amount the payer saw and
+ * confirmed: the top-up is credited only when it is the top-up's own.
+ */
+export function confirmTopup(data: DataLayer, token: string, now: number, confirmedAmount: string | null): Promise<TopupView> {
   return data.transaction(async (tx) => {
     // locked: a confirmation in another process waits for this one, then finds it paid
     const t = await topupOf(tx, token, true);
     const view = viewOf(t, now);
     if (!t || view.state !== 'pending') return view;
+    if (parseMoney(confirmedAmount ?? '') !== t.amount) return { ...view, notice: '支付金额与订单不符，请核对后重新确认' };
     const paymentId = await store.insertPayment(tx, { user_id: t.user_id, order_id: null, payment_code: 'sandpay', payment_type: 2, money: t.amount, now });
     // Not pending any more: undo the payment record rather than leave it behind.
     if (!(await store.markTopupPaid(tx, t.id, paymentId, now))) throw new Error(`top-up ${t.id} was paid meanwhile`);
@@ -95,7 +100,7 @@ export function sandboxPage(view: TopupView, action: string): string {
   const body =
     view.state === 'pending'
       ? `<p class="label">充值金额</p><p class="amount">￥${escapeHtml(view.amount!)}</p>
-<form method="post" action="${escapeHtml(action)}"><button type="submit">确认支付</button></form>
+${view.notice ? `<p class="notice">${escapeHtml(view.notice)}</p>` : ''}<form method="post" action="${escapeHtml(action)}"><input type="hidden" name="amount" value="${escapeHtml(view.amount!)}"><button type="submit">确认支付</button></form>
 <a class="cancel" href="${escapeHtml(view.returnUrl!)}">取消支付</a>`
       : view.state === 'paid'
         ? `<p class="amount">支付成功</p><a class="cancel" href="${escapeHtml(view.returnUrl!)}">返回商户</a>`
@@ -109,6 +114,7 @@ main{max-width:420px;margin:12vh auto;background:#fff;border-radius:12px;padding
 h1{font-size:18px;margin:0 0 4px}.note{color:#999;font-size:12px;margin:0 0 28px}
 .label{color:#666;margin:0}.amount{font-size:32px;font-weight:700;margin:8px 0 28px}
 button{width:100%;padding:14px;border:0;border-radius:24px;background:#1be0e8;color:#fff;font-size:16px}
+.notice{color:#e4393c;font-size:13px;margin:-16px 0 16px}
 .cancel{display:block;margin-top:18px;color:#666;font-size:14px}
 </style></head>
 <body><main><h1>Velmora 支付沙箱</h1><p class="note">演示环境，不会产生真实扣款</p>${body}</main></body></html>

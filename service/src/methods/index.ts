@@ -6,6 +6,7 @@ import { marketMethods } from './market.js';
 import { paymentMethods } from './payments.js';
 import { contentMethods } from './content.js';
 import { imageMethods } from './images.js';
+import { walletMethods } from './wallet.js';
 import { boxMethods } from './boxes.js';
 import { synthesisMethods } from './synthesis.js';
 import { addressMethods } from './address.js';
@@ -19,6 +20,7 @@ export const methods: MethodTable = {
   ...paymentMethods,
   ...contentMethods,
   ...imageMethods,
+  ...walletMethods,
   ...boxMethods,
   ...synthesisMethods,
   ...addressMethods,

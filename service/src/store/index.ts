@@ -43,5 +43,6 @@ export * from './referral.js';
 export * from './boxes.js';
 export * from './synthesis.js';
 export * from './addresses.js';
+export * from './wallet.js';
 export { remember, Tx, BusyError, type Engine } from './tx.js';
 export type * from './schema.js';

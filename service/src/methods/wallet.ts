@@ -1,0 +1,319 @@
+import { z } from 'zod';
+import { define, f, Ok, refuse, type AuthCtx, type MethodTable } from '../rpc.js';
+import { displayDate, minuteText, money, parseMoney } from '../format.js';
+import { birthDate, identityShapeOk, normalizeCard } from '../rules.js';
+import { openText } from '../identity.js';
+import * as store from '../store/index.js';
+import type { BankCardRow, StatementRow, UserRow } from '../store/index.js';
+import { platformSetting } from './common.js';
+
+// The wallet: statements, withdrawals, payout accounts, points to gold.
+// Bank card and identity numbers are personal data: stored encrypted, sent
+// back as the last four digits only, and never written to a log line.
+
+export const CODE_NO_BANK_CARD = 60008;
+export const CODE_NO_WECHAT = 60017;
+export const BANK_CARDS_MAX = 10;
+
+// ---- personal data
+
+/** The verified name of a user, or null when not verified. */
+function verifiedName(ctx: AuthCtx, u: UserRow): string | null {
+  if (u.real_status !== 1) return null;
+  return openText(ctx.svc.pii, u.true_name_enc).trim();
+}
+
+// ---- statements
+
+const signed = (cents: number) => (cents > 0 ? `+${money(cents)}` : money(cents));
+const signedInt = (n: number) => (n > 0 ? `+${n}` : String(n));
+const listSchema = z.object({ page: f.page(), limit: f.limit(20) });
+
+const balancelist = define({
+  auth: 'required',
+  schema: listSchema,
+  async run(ctx, input) {
+    const rows = await store.balanceEntries(ctx.tx, ctx.userId, input.page, input.limit);
+    return rows.map((r) => ({ memo: r.memo, ctime: minuteText(r.ctime), money: signed(r.amount), balance: money(r.after) }));
+  },
+});
+
+const kindOf = (r: StatementRow) => (r.amount > 0 ? 1 : 2);
+
+const goldList = define({
+  auth: 'required',
+  schema: listSchema,
+  async run(ctx, input) {
+    const rows = await store.goldEntries(ctx.tx, ctx.userId, input.page, input.limit);
+    return rows.map((r) => ({ memo: r.memo, ctime: minuteText(r.ctime), money: signed(r.amount), type: kindOf(r), gold: money(r.after) }));
+  },
+});
+
+const pointList = define({
+  auth: 'required',
+  schema: listSchema,
+  async run(ctx, input) {
+    const rows = await store.pointEntries(ctx.tx, ctx.userId, input.page, input.limit);
+    return rows.map((r) => ({ memo: r.memo, ctime: minuteText(r.ctime), money: signedInt(r.amount), type: kindOf(r), point: r.after }));
+  },
+});
+
+// ---- bank cards
+
+/** Bank names to their codes, for the withdrawal line ("CMB(6789)"). */
+const BANK_CODES: [RegExp, string][] = [
+  [/招商/, 'CMB'],
+  [/工商/, 'ICBC'],
+  [/建设/, 'CCB'],
+  [/农业银行|中国农业/, 'ABC'],
+  [/交通/, 'BOCOM'],
+  [/邮政|邮储/, 'PSBC'],
+  [/浦发|浦东发展/, 'SPDB'],
+  [/民生/, 'CMBC'],
+  [/兴业/, 'CIB'],
+  [/中信/, 'CITIC'],
+  [/光大/, 'CEB'],
+  [/平安/, 'PAB'],
+  [/华夏/, 'HXB'],
+  [/广发|广东发展/, 'CGB'],
+  [/北京银行/, 'BOB'],
+  [/上海银行/, 'BOS'],
+  [/中国银行|^中行/, 'BOC'],
+];
+
+/** The code of a known bank; otherwise its name, so the withdrawal line still names the card. */
+export function bankCode(bank: string): string {
+  return BANK_CODES.find(([re]) => re.test(bank))?.[1] ?? bank;
+}
+
+const NAME = /^[\u4e00-\u9fff·•A-Za-z\s]{2,30}$/u;
+const BANK = /^[\u4e00-\u9fffA-Za-z0-9（）()·\s]{2,40}$/u;
+
+const cardFields = {
+  account_name: f.text(30, 1),
+  id_card: f.text(18, 1),
+  account_bank: f.text(40, 1),
+  card_number: f.text(30, 1),
+};
+
+type CardInput = { account_name: string; id_card: string; account_bank: string; card_number: string };
+
+/** Checks a card as entered and gives its stored form; refuses with the first problem. */
+function cardRecord(ctx: AuthCtx, user: UserRow, input: CardInput) {
+  const name = verifiedName(ctx, user);
+  if (name === null) throw refuse('请先完成实名认证');
+  if (!NAME.test(input.account_name)) throw refuse('请输入正确的真实姓名');
+  if (input.account_name !== name) throw refuse('持卡人姓名须与实名认证姓名一致');
+  const idCard = normalizeCard(input.id_card);
+  if (!identityShapeOk(idCard) || !birthDate(idCard)) throw refuse('身份证号校验失败，请重新输入');
+  if (!BANK.test(input.account_bank)) throw refuse('请输入正确的开户行');
+  const number = input.card_number.replace(/\s+/g, '');
+  if (!/^\d{12,19}$/.test(number)) throw refuse('银行卡号须为12至19位数字');
+  const pii = ctx.svc.pii;
+  return {
+    account_name: pii.encrypt(input.account_name),
+    id_card: pii.encrypt(idCard),
+    account_bank: input.account_bank,
+    bank_code: bankCode(input.account_bank),
+    card_type: '储蓄卡',
+    card_number: pii.encrypt(number),
+    card_hash: pii.keyedHash(`bank-card:${number}`),
+    card_last4: number.slice(-4),
+  };
+}
+
+/** A card as the client sees it: the number cut to its last four digits. */
+function cardView(ctx: AuthCtx, c: BankCardRow) {
+  return {
+    id: c.id,
+    account_bank: c.account_bank,
+    card_type: c.card_type,
+    account_name: openText(ctx.svc.pii, c.account_name),
+    card_number: c.card_last4,
+    bank_code: c.bank_code,
+  };
+}
+
+const getbankcardlist = define({
+  auth: 'required',
+  schema: z.object({}),
+  async run(ctx) {
+    return (await store.bankCardsOf(ctx.tx, ctx.userId)).map((c) => cardView(ctx, c));
+  },
+});
+
+const NO_CARD = '银行卡不存在';
+const cardId = () => f.int(1, Number.MAX_SAFE_INTEGER);
+
+const getbankcardinfo = define({
+  auth: 'required',
+  schema: z.object({ id: cardId() }),
+  async run(ctx, input) {
+    const c = await store.bankCardOf(ctx.tx, ctx.userId, input.id);
+    if (!c) throw refuse(NO_CARD);
+    return cardView(ctx, c);
+  },
+});
+
+const addbankcard = define({
+  auth: 'required',
+  schema: z.object(cardFields),
+  async run(ctx, input) {
+    // locked: two cards added at once are counted one after the other
+    const user = await ctx.user({ lock: true });
+    const rec = cardRecord(ctx, user, input);
+    if (await store.bankCardByHash(ctx.tx, user.id, rec.card_hash)) throw refuse('该银行卡已绑定');
+    if ((await store.bankCardCount(ctx.tx, user.id)) >= BANK_CARDS_MAX) throw refuse(`最多绑定${BANK_CARDS_MAX}张银行卡`);
+    await store.insertBankCard(ctx.tx, { user_id: user.id, ...rec, ctime: ctx.now });
+    return new Ok(null, '添加成功');
+  },
+});
+
+const editbankcards = define({
+  auth: 'required',
+  schema: z.object({ id: cardId(), ...cardFields }),
+  async run(ctx, input) {
+    const user = await ctx.user({ lock: true });
+    if (!(await store.bankCardOf(ctx.tx, user.id, input.id))) throw refuse(NO_CARD);
+    const rec = cardRecord(ctx, user, input);
+    const same = await store.bankCardByHash(ctx.tx, user.id, rec.card_hash);
+    if (same && same.id !== input.id) throw refuse('该银行卡已绑定');
+    if (!(await store.updateBankCard(ctx.tx, user.id, input.id, rec, ctx.now))) throw refuse(NO_CARD);
+    return new Ok(null, '修改成功');
+  },
+});
+
+// ---- WeChat payout account
+
+const UPLOAD_PATH = /^uploads\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/;
+
+/** The stored path of a picture address of this service's uploads, or null for any other address. */
+function uploadPath(ctx: AuthCtx, address: string): string | null {
+  let p = address.trim();
+  const base = `${ctx.svc.publicUrl}/`;
+  if (p.startsWith(base)) p = p.slice(base.length);
+  else if (/^[a-z][a-z0-9+.-]*:|^\/\//i.test(p)) return null;
+  p = p.replace(/^\/+/, '');
+  return UPLOAD_PATH.test(p) ? p : null;
+}
+
+const WECHAT_ID = /^[A-Za-z0-9_-]{1,40}$/;
+
+const getthirdpay = define({
+  auth: 'required',
+  schema: z.object({}),
+  async run(ctx) {
+    const a = await store.wechatAccountOf(ctx.tx, ctx.userId);
+    if (!a) throw refuse('尚未添加微信收款账号');
+    return { account_name: openText(ctx.svc.pii, a.account_name), card_number: a.wechat_id, qrcode: ctx.url(a.qrcode) };
+  },
+});
+
+const addThird = define({
+  auth: 'required',
+  schema: z.object({ account_name: f.text(30, 1), card_number: f.text(40, 1), qrcode: f.text(500, 1) }),
+  async run(ctx, input) {
+    if (!NAME.test(input.account_name)) throw refuse('请输入正确的真实姓名');
+    if (!WECHAT_ID.test(input.card_number)) throw refuse('微信号只能包含字母、数字、下划线和减号');
+    const path = uploadPath(ctx, input.qrcode);
+    if (!path || !(await store.isOwnUpload(ctx.tx, ctx.userId, path))) throw refuse('请上传微信收款码');
+    await store.saveWechatAccount(ctx.tx, ctx.userId, { account_name: ctx.svc.pii.encrypt(input.account_name), wechat_id: input.card_number, qrcode: path }, ctx.now);
+    return new Ok(null, '编辑成功');
+  },
+});
+
+// ---- withdrawal
+
+/** The fee of a withdrawal: `ratePercent` of the amount, rounded up to the cent. */
+export function withdrawalFee(amount: number, ratePercent: string): number {
+  const bp = Math.round(Number(ratePercent) * 100);
+  if (!Number.isFinite(bp) || bp <= 0) return 0;
+  return Math.ceil((amount * bp) / 10000);
+}
+
+const cash = define({
+  auth: 'required',
+  schema: z.object({
+    money: f.text(20, 1),
+    type: f.int(1, 2),
+    cardId: f.optInt(0, Number.MAX_SAFE_INTEGER, 0),
+  }),
+  async run(ctx, input) {
+    const amount = parseMoney(input.money);
+    if (amount === null || amount <= 0) throw refuse('请输入正确的提现金额');
+    // locked: concurrent withdrawals of one account run one after the other
+    const user = await ctx.user({ lock: true });
+
+    let cardId: number | null = null;
+    let memo: string;
+    if (input.type === 1) {
+      const cards = await store.bankCardsOf(ctx.tx, user.id);
+      if (cards.length === 0) throw refuse('请先添加银行卡', { data: CODE_NO_BANK_CARD });
+      if (!input.cardId) throw refuse('请选择提现银行卡');
+      const card = cards.find((c) => c.id === input.cardId);
+      if (!card) throw refuse(NO_CARD);
+      cardId = card.id;
+      memo = `提现至${card.account_bank}（尾号${card.card_last4}）`;
+    } else {
+      if (!(await store.wechatAccountOf(ctx.tx, user.id))) throw refuse('请先添加微信收款账号', { data: CODE_NO_WECHAT });
+      memo = '提现至微信';
+    }
+
+    const lowText = await platformSetting(ctx, 'tocash_money_low');
+    const low = parseMoney(lowText) ?? 0;
+    if (amount < low) throw refuse(`最低提现金额为${money(low)}元`);
+    const fee = withdrawalFee(amount, await platformSetting(ctx, 'tocash_money_rate'));
+    if (fee >= amount) throw refuse('提现金额不足以支付服务费');
+    if (amount > user.balance) throw refuse('可提现余额不足');
+
+    if (fee > 0) memo += `，含服务费${money(fee)}元`;
+    // conditional: the balance never goes below zero, whatever else ran meanwhile
+    if ((await store.moveBalance(ctx.tx, user.id, -amount, memo, 'withdrawal', ctx.now)) === null) throw refuse('可提现余额不足');
+    await store.insertWithdrawal(ctx.tx, { user_id: user.id, amount, fee, payout_kind: input.type as 1 | 2, bank_card_id: cardId, now: ctx.now });
+    return new Ok(null, '发起提现成功');
+  },
+});
+
+// ---- points to gold
+
+/** The calendar day of `sec` in display time, "2024-05-01": one conversion each. */
+export function dayOf(sec: number): string {
+  const [y, m, d] = displayDate(sec);
+  return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+}
+
+const switchPoint = define({
+  auth: 'required',
+  schema: z.object({ num: f.text(20, 1) }),
+  async run(ctx, input) {
+    if (!/^\d+$/.test(input.num)) throw refuse('转换数量必须为整数');
+    const points = Number(input.num);
+    if (points <= 0) throw refuse('转换数量必须大于0');
+    const user = await ctx.user({ lock: true });
+    if (points > user.point) throw refuse('积分不足');
+    const perHundred = parseMoney(await platformSetting(ctx, 'gold_value')) ?? 0;
+    const gold = Math.floor((points * perHundred) / 100);
+    if (gold <= 0) throw refuse('转换数量过少，无法兑换金币');
+    // one a day: the second of a day finds the first's row (or waits for it on PostgreSQL)
+    if (!(await store.insertPointSwitch(ctx.tx, { user_id: user.id, day: dayOf(ctx.now), points, gold, now: ctx.now }))) {
+      throw refuse('每天只能转换一次，请明天再来');
+    }
+    if ((await store.movePoints(ctx.tx, user.id, -points, '积分转换金币', ctx.now)) === null) throw refuse('积分不足');
+    await store.moveGold(ctx.tx, user.id, gold, `${points}积分转换`, ctx.now);
+    return new Ok(null, '转换成功');
+  },
+});
+
+export const walletMethods: MethodTable = {
+  'user.balancelist': balancelist,
+  'user.goldList': goldList,
+  'user.pointList': pointList,
+  'user.getbankcardlist': getbankcardlist,
+  'user.getbankcardinfo': getbankcardinfo,
+  'user.addbankcard': addbankcard,
+  'user.editbankcards': editbankcards,
+  'user.getthirdpay': getthirdpay,
+  'user.addThird': addThird,
+  'user.cash': cash,
+  'user.switchPoint': switchPoint,
+};

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_ACCOUNTS } from './store/seed.js';
-import { DEMO_PASSWORD } from './settings.js';
+import { DEMO_PASSWORD, LOCKOUT } from './settings.js';
 import { makeBuyer, startTestService, testDatabase, TEST_PG_ADMIN_URL, type TestService } from './testing.js';
 import { ConfigError } from './server.js';
 import { uploadPicture } from './testupload.js';
@@ -149,5 +149,29 @@ describe('real names and identity numbers', () => {
       await database?.drop();
       rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('failed sign-ins', () => {
+  it('rows past their window, of numbers never tried again, and ended lock-outs are swept as new failures are written', async () => {
+    const now = t.app.velmora.clock.now();
+    const old = now - LOCKOUT.windowS - 10;
+    const stale = Array.from({ length: 150 }, (_, i) => ({ kind: 'login', subject: `1990000${String(i).padStart(4, '0')}`, ctime: old }));
+    await t.db.insertInto('attempt_failures').values(stale).execute();
+    await t.db.insertInto('attempt_failures').values({ kind: 'login', subject: '19911110000', ctime: now - 60 }).execute();
+    await t.db
+      .insertInto('attempt_locks')
+      .values([
+        { kind: 'login', subject: '19922220000', locked_until: now - 1 },
+        { kind: 'login', subject: '19922220001', locked_until: now + 600 },
+      ])
+      .execute();
+    for (let i = 0; i < 2; i++) expect((await t.api('user.login', { mobile: `1993333000${i}`, password: 'wrong-one', type: 1 })).msg).toBe('账号或密码错误');
+
+    const failures = await t.db.selectFrom('attempt_failures').select(['subject', 'ctime']).where('kind', '=', 'login').execute();
+    expect(failures.filter((f) => f.ctime <= now - LOCKOUT.windowS)).toEqual([]);
+    expect(failures.map((f) => f.subject).sort()).toEqual(['19911110000', '19933330000', '19933330001']);
+    const locks = await t.db.selectFrom('attempt_locks').select('subject').where('kind', '=', 'login').execute();
+    expect(locks.map((l) => l.subject)).toEqual(['19922220001']);
   });
 });

@@ -472,6 +472,39 @@ async function signInFlood(svc) {
   })
 }
 
+// ---- 7: the invitation poster, rendered for a new code and then served as a file
+
+const POSTERS = 5
+
+async function posterTimes(svc) {
+  const share = async (token) => {
+    const t0 = performance.now()
+    const env = await svc.api('user.share', { token, url: '', page: 1, type: 3, client: 1 })
+    if (env.status !== 1) throw new Error(`user.share refused: ${env.msg}`)
+    return { ms: performance.now() - t0, url: env.data }
+  }
+  const fresh = []
+  const again = []
+  const file = []
+  for (let i = 0; i < POSTERS; i++) {
+    const { token } = await svc.register()
+    const first = await share(token)
+    fresh.push(first.ms)
+    again.push((await share(token)).ms)
+    const t0 = performance.now()
+    const res = await fetch(first.url)
+    await res.arrayBuffer()
+    if (res.status !== 200) throw new Error(`poster file answered HTTP ${res.status}`)
+    file.push(performance.now() - t0)
+  }
+  const newMs = median(fresh)
+  const cachedMs = median(again)
+  const fileMs = median(file)
+  report({ name: 'user.share for a new code (poster rendered), median', value: Number(newMs.toFixed(1)), unit: 'ms', shown: `${newMs.toFixed(1)} ms over ${POSTERS} codes`, budget: 1000, budgetText: '≤ 1000 ms', pass: newMs <= 1000 })
+  report({ name: 'user.share with the poster cached, median', value: Number(cachedMs.toFixed(2)), unit: 'ms', shown: `${cachedMs.toFixed(2)} ms`, budget: 20, budgetText: '≤ 20 ms', pass: cachedMs <= 20 })
+  report({ name: 'cached poster fetched as a static file, median', value: Number(fileMs.toFixed(2)), unit: 'ms', shown: `${fileMs.toFixed(2)} ms`, budget: 20, budgetText: '≤ 20 ms', pass: fileMs <= 20 })
+}
+
 // ---- main
 
 // `npm run bench -- service` runs only the service's throughput figures.
@@ -502,6 +535,7 @@ async function main() {
     }
     await throughput(svc, await seeded(PAY_DROPS))
     await signInFlood(svc)
+    await posterTimes(svc)
   } finally {
     await browser?.close().catch(() => undefined)
     await svc.stop()

@@ -11,8 +11,10 @@ if (!chrome) {
   console.error(NO_CHROME_HINT)
   process.exit(1)
 }
-if (!existsSync(join(ROOT, 'app', 'dist', 'index.html'))) {
-  console.error('e2e: app/dist is missing — run `npm run build` first')
+// APP_DIR names another build for the service to serve (a private one, say)
+const appDir = process.env.APP_DIR || join(ROOT, 'app', 'dist')
+if (!existsSync(join(appDir, 'index.html'))) {
+  console.error(`e2e: ${appDir} is missing — run \`npm run build\` first`)
   process.exit(1)
 }
 

@@ -11,6 +11,7 @@ import { boxMethods } from './boxes.js';
 import { synthesisMethods } from './synthesis.js';
 import { addressMethods } from './address.js';
 import { inviteMethods } from './invite.js';
+import { holdingMethods } from './holdings.js';
 
 export const methods: MethodTable = {
   ...userMethods,
@@ -25,4 +26,5 @@ export const methods: MethodTable = {
   ...synthesisMethods,
   ...addressMethods,
   ...inviteMethods,
+  ...holdingMethods,
 };

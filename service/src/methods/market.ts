@@ -7,6 +7,7 @@ import type { OfferSort } from '../store/index.js';
 import { openText } from '../identity.js';
 import { assertCanOrder, copyCode, goodsPanel, newSn, sweepOverdueOrders } from './common.js';
 import { orderReply } from './goodsorder.js';
+import { holdEnd } from './holdings.js';
 
 const create = define({
   auth: 'required',
@@ -71,9 +72,13 @@ const details = define({
       state: copy.state,
       is_mine: own ? 1 : 0,
       goods_id: g.id,
+      ...holdingPeriod(own, holdEnd(copy, g, ctx.now)),
     };
   },
 });
+
+/** The end of the holding period, to the holder only and only while it applies. */
+const holdingPeriod = (own: boolean, end: number | null) => (own && end !== null ? { hold_end_time: minuteText(end) } : {});
 
 const TIME_ORDER: Record<string, OfferSort> = { 'give_time desc': 'time_desc', 'give_time asc': 'time_asc' };
 const PRICE_ORDER: Record<string, OfferSort> = { 'give_price desc': 'price_desc', 'give_price asc': 'price_asc' };

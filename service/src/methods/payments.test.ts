@@ -205,7 +205,10 @@ describe('resale', () => {
     const offers = await t.ok<Offer[]>('market.getlist', { page: 1, limit: 50, order: 'give_time desc', orderA: 'give_price desc', search_name: '' });
     expect(offers.length).toBeGreaterThanOrEqual(3);
     // the seller does not see their own offers
-    expect(await t.ok<Offer[]>('market.getlist', { token: sellerToken, page: 1, limit: 50 })).toEqual([]);
+    const ownSns = (await t.db.selectFrom('offers').innerJoin('copies', 'copies.id', 'offers.copy_id').select('copies.sn').where('offers.seller_id', '=', seller.id).execute()).map((r) => r.sn);
+    expect(ownSns.length).toBeGreaterThan(0);
+    const sellerView = await t.ok<Offer[]>('market.getlist', { token: sellerToken, page: 1, limit: 50 });
+    expect(sellerView.filter((o) => ownSns.includes(o.sn))).toEqual([]);
     const offer = offers[0];
     const rate = (await t.ok<{ resale_rate: number }>('goods.getshow', { id: offer.goods_id })).resale_rate;
     expect(rate).toBe(0.05);
@@ -228,7 +231,7 @@ describe('resale', () => {
 
     expect((await t.pay(a.token, order)).status).toBe(1);
     const price = cents(offer.give_price);
-    const fee = Math.round(price * 0.05);
+    const fee = Math.ceil(price * 0.05);
     const after = await t.ok<{ balance: string }>('user.info', { token: sellerToken });
     expect(cents(after.balance) - cents(seller.balance)).toBe(price - fee);
     expect(await moneyInSystem()).toBe(before);

@@ -5,6 +5,7 @@ import * as store from '../store/index.js';
 import type { GoodsRow, OrderRow, UserRow } from '../store/index.js';
 import { copyCode, GOODS_CAT_TEXT, judgePayPassword, newSn, preparePayPassword, sweepOverdueOrders } from './common.js';
 import { PAYMENT_TYPE } from './goodsorder.js';
+import { resaleFee } from './holdings.js';
 import { TOPUP_MAX_CENTS, TOPUP_MIN_CENTS, TOPUP_TTL_S, returnAddress } from '../topup.js';
 import { newToken, sha256hex } from '../secrets.js';
 
@@ -44,7 +45,7 @@ async function payResale(ctx: AuthCtx, buyer: UserRow, order: OrderRow): Promise
   const copy = (await store.copyById(tx, offer.copy_id, { lock: true }))!;
   if (copy.owner_id !== offer.seller_id || copy.state !== 'resale') throw refuse('该藏品已下架');
   const g = (await store.goodsById(tx, copy.goods_id))!;
-  const fee = Math.round((order.price * g.resale_rate_bp) / 10000);
+  const fee = resaleFee(order.price, g.resale_rate_bp);
   if ((await store.moveBalance(tx, buyer.id, -order.price, `购买寄售「${g.name}」`, order.sn, now)) === null) throw refuse('余额不足');
   await store.moveBalance(tx, offer.seller_id, order.price - fee, `寄售成交「${g.name}」（扣除手续费${money(fee)}）`, order.sn, now);
   if (fee > 0) await store.addTaking(tx, 'resale_fee', fee, order.id, now);

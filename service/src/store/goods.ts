@@ -216,7 +216,7 @@ export async function snTaken(tx: Tx, sn: string): Promise<boolean> {
 }
 
 export async function transferCopy(tx: Tx, copyId: number, ownerId: number, txHash: string, now: number): Promise<void> {
-  await tx.db.updateTable('copies').set({ owner_id: ownerId, tx_hash: txHash, state: 'held', mtime: now }).where('id', '=', copyId).execute();
+  await tx.db.updateTable('copies').set({ owner_id: ownerId, tx_hash: txHash, state: 'held', owned_since: now, mtime: now }).where('id', '=', copyId).execute();
 }
 
 export async function setCopyState(tx: Tx, copyId: number, state: CopyState, now: number): Promise<void> {

@@ -43,6 +43,7 @@ export * from './referral.js';
 export * from './boxes.js';
 export * from './synthesis.js';
 export * from './addresses.js';
+export * from './holdings.js';
 export * from './wallet.js';
 export { remember, Tx, BusyError, type Engine } from './tx.js';
 export type * from './schema.js';

@@ -485,3 +485,30 @@ export type BankCardRow = Selectable<BankCardsTable>;
 export type NewBankCard = Insertable<BankCardsTable>;
 export type WechatAccountRow = Selectable<WechatAccountsTable>;
 export type WithdrawalRow = Selectable<WithdrawalsTable>;
+
+// ---- holdings: holding periods, transfers between users
+
+// Merged into the tables above.
+export interface GoodsTable {
+  /** Days a new owner holds a copy before it may be transferred or resold; 0 none. */
+  hold_days: WithDefault<number>;
+}
+
+export interface CopiesTable {
+  /** Since when the current owner holds it; null: since it was issued (`ctime`). */
+  owned_since: WithDefault<number | null>;
+}
+
+export interface TransfersTable {
+  id: Generated<number>;
+  copy_id: number;
+  goods_id: number;
+  from_user_id: number;
+  to_user_id: number;
+  ctime: number;
+}
+
+// Merged into the interface above.
+export interface Database {
+  transfers: TransfersTable;
+}

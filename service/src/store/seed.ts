@@ -1,6 +1,7 @@
 import * as store from './index.js';
 import { seedBoxes } from './seed-boxes.js';
 import { seedReferral } from './seed-referral.js';
+import { seedHoldings } from './seed-holdings.js';
 import { seedWallet } from './seed-wallet.js';
 import type { DataLayer } from './engine.js';
 import type { Chain } from '../chain.js';
@@ -444,6 +445,7 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
     await seedReferral(tx, { inviters: [u1, u2], now, pii });
 
     await seedBoxes(tx, chain, { users: [u1, u2], now });
+    await seedHoldings(tx, chain, { users: [u1, u2], now });
     await seedWallet(tx, { users: [u1, u2], names: [DEMO_ACCOUNTS[0].true_name, DEMO_ACCOUNTS[1].true_name], cards: [DEMO_ACCOUNTS[0].card, DEMO_ACCOUNTS[1].card], now, pii });
     await store.setSetting(tx, 'demo_seeded', String(now));
     return true;

@@ -10,13 +10,24 @@ describe('attempt limits per address', () => {
     expect(l.covers('goods.home')).toBe(false);
     expect(l.covers(undefined)).toBe(false);
     const seen: boolean[] = [];
-    for (const m of ['user.login', 'user.smslogin', 'user.login', 'user.login']) seen.push(await l.allow(m, '10.0.0.1', 100));
+    for (const m of ['user.login', 'user.smslogin', 'user.login', 'user.login']) seen.push(await l.allow(m, '10.0.0.1', 900));
     expect(seen).toEqual([true, true, true, false]);
-    expect(await l.allow('user.login', '10.0.0.2', 100)).toBe(true);
-    // the next short window opens, but the long one is used up by the refused attempt too
-    expect(await l.allow('user.login', '10.0.0.1', 1100)).toBe(true);
-    expect(await l.allow('user.login', '10.0.0.1', 1200)).toBe(false);
-    expect(await l.allow('user.login', '10.0.0.1', 10_000)).toBe(true);
+    expect(await l.allow('user.login', '10.0.0.2', 900)).toBe(true);
+    // the turn of the short window does not clear it at once
+    expect(await l.allow('user.login', '10.0.0.1', 1050)).toBe(false);
+    // once it has slid past the burst, the long window, which counted the refused attempts too, is what refuses
+    expect(await l.allow('user.login', '10.0.0.1', 2500)).toBe(false);
+    expect(await l.allow('user.login', '10.0.0.1', 21_000)).toBe(true);
+  });
+
+  it('slide: a burst at the end of one fixed window and the start of the next counts as one', () => {
+    const c = new MemoryAttemptCounter();
+    for (let i = 0; i < 10; i++) c.hit('a', 60_000, 59_000);
+    expect(c.hit('a', 60_000, 61_000)).toBeGreaterThan(10);
+    // half a window later, half the old count still weighs
+    expect(c.hit('a', 60_000, 90_000)).toBeCloseTo(2 + 10 * 0.5);
+    // a window with nothing before it counts alone
+    expect(c.hit('a', 60_000, 200_000)).toBe(1);
   });
 
   it('keep their memory bounded', () => {

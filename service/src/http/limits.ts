@@ -3,9 +3,16 @@
 // one address can neither lock many accounts nor keep the password threads
 // busy. Counted before any work is done, whatever the outcome.
 
-/** Counts attempts in fixed windows. The in-memory one counts per process; a shared store can back the same interface. */
+/**
+ * Counts attempts in sliding windows. The in-memory one counts per process; a
+ * shared store can back the same interface.
+ */
 export interface AttemptCounter {
-  /** Adds one attempt under `key` to its current window of `windowMs` and returns that window's count, this attempt included. */
+  /**
+   * Adds one attempt under `key` and returns how many fell in the last
+   * `windowMs`, this one included (an estimate is fine: the in-memory counter
+   * weighs the previous fixed window by how much of it still lies inside).
+   */
   hit(key: string, windowMs: number, nowMs: number): number | Promise<number>;
 }
 
@@ -35,7 +42,7 @@ export const ATTEMPT_GROUPS: Record<string, { methods: readonly string[]; window
 export const TOO_MANY_ATTEMPTS = '操作过于频繁，请稍后再试';
 
 export class MemoryAttemptCounter implements AttemptCounter {
-  private readonly windows = new Map<string, { start: number; count: number; windowMs: number }>();
+  private readonly windows = new Map<string, { start: number; count: number; previous: number; windowMs: number }>();
 
   constructor(private readonly maxKeys = 100_000) {}
 
@@ -43,19 +50,23 @@ export class MemoryAttemptCounter implements AttemptCounter {
     const start = nowMs - (nowMs % windowMs);
     const id = `${windowMs}\u0000${key}`;
     let w = this.windows.get(id);
-    if (!w || w.start !== start) {
-      if (!w && this.windows.size >= this.maxKeys) this.prune(nowMs);
-      w = { start, count: 0, windowMs };
-      this.windows.delete(id);
+    if (!w) {
+      if (this.windows.size >= this.maxKeys) this.prune(nowMs);
+      w = { start, count: 0, previous: 0, windowMs };
       this.windows.set(id, w);
+    } else if (w.start !== start) {
+      // a new fixed window: what the last one counted still weighs in, so the turn of a window opens no burst
+      w.previous = w.start === start - windowMs ? w.count : 0;
+      w.count = 0;
+      w.start = start;
     }
     w.count += 1;
-    return w.count;
+    return w.count + w.previous * (1 - (nowMs - start) / windowMs);
   }
 
-  /** Drops finished windows; if all are current, the oldest tenth goes, so memory stays bounded. */
+  /** Drops windows that no longer count; if all still do, the oldest tenth goes, so memory stays bounded. */
   private prune(nowMs: number): void {
-    for (const [id, w] of this.windows) if (w.start + w.windowMs <= nowMs) this.windows.delete(id);
+    for (const [id, w] of this.windows) if (w.start + 2 * w.windowMs <= nowMs) this.windows.delete(id);
     if (this.windows.size < this.maxKeys) return;
     let drop = Math.ceil(this.maxKeys / 10);
     for (const id of this.windows.keys()) {

@@ -374,6 +374,11 @@ const KINDS = {
     const [card] = await w.t.ok<{ id: number }[]>('user.getbankcardlist', { token: w.b.token });
     return { other: card.id, missing: 2_000_000_000 };
   },
+  offerSn: async (w: World): Promise<Found> => {
+    const o = await paidOrder(w);
+    await w.t.ok('goodsorder.give', { token: w.b.token, sn: o.copySn, give_price: '10.00', pay_password: TEST_PAY_PASSWORD });
+    return { other: o.copySn, missing: absentSn(o.copySn) };
+  },
 } satisfies Record<string, (w: World) => Promise<Found>>;
 
 /** `ownerToo`: the owner is refused alike (a held copy is not for sale, even to its owner). */
@@ -421,6 +426,11 @@ const OWNED: Record<string, Record<string, Probe[] | 'public'>> = {
   'articles.getArticleDetail': { article_id: 'public' },
   'user.lowerRecommend': { id: [{ kind: 'inviteeId' }] },
   'invite.getreward': { id: 'public' },
+  'market.orderlist': { goods_cat_id: 'public' },
+  'market.getOrderByUidGid': { goods_cat_id: 'public', goods_id: 'public' },
+  'market.turnAdd': { sn: [{ kind: 'copySn' }] },
+  'goodsorder.give': { sn: [{ kind: 'copySn' }] },
+  'goodsorder.givecancel': { sn: [{ kind: 'offerSn' }] },
   'user.getbankcardinfo': { id: [{ kind: 'bankCardId' }] },
   'user.editbankcards': { id: [{ kind: 'bankCardId' }] },
 };

@@ -266,7 +266,6 @@ const cash = define({
     if (fee >= amount) throw refuse('提现金额不足以支付服务费');
     if (amount > user.balance) throw refuse('可提现余额不足');
 
-    if (fee > 0) memo += `，含服务费${money(fee)}元`;
     // conditional: the balance never goes below zero, whatever else ran meanwhile
     if ((await store.moveBalance(ctx.tx, user.id, -amount, memo, 'withdrawal', ctx.now)) === null) throw refuse('可提现余额不足');
     await store.insertWithdrawal(ctx.tx, { user_id: user.id, amount, fee, payout_kind: input.type as 1 | 2, bank_card_id: cardId, now: ctx.now });

@@ -13,6 +13,18 @@ const HOUR = 3_600;
 
 export const DEMO_BANK_CARD = { account_bank: '招商银行', card_number: '6214830212348842', last4: '8842' } as const;
 
+/** The time of a user's latest balance entry (0 when none). */
+async function latestEntry(tx: Tx, userId: number): Promise<number> {
+  const r = await tx.db.selectFrom('balance_log').select((eb) => eb.fn.max('ctime').as('t')).where('user_id', '=', userId).executeTakeFirst();
+  return Number(r?.t ?? 0);
+}
+
+/** `n` times evenly between `from` and `to`, both left out. */
+function spread(from: number, to: number, n: number): number[] {
+  const step = Math.max(60, Math.floor((to - from) / (n + 1)));
+  return Array.from({ length: n }, (_, i) => from + (i + 1) * step);
+}
+
 export async function seedWallet(
   tx: Tx,
   opts: { users: readonly [number, number]; names: readonly [string, string]; cards: readonly [string, string]; now: number; pii: Pii },
@@ -23,10 +35,10 @@ export async function seedWallet(
   // the first account: WeChat payouts
   await store.saveWechatAccount(tx, u1, { account_name: pii.encrypt(opts.names[0]), wechat_id: 'linxiaoming_88', qrcode: 'uploads/demo/wechat-qr.png' }, now - 16 * DAY);
   const w1 = [
-    { money: 50_000, memo: '余额充值', at: now - 15 * DAY },
-    { money: -30_000, memo: '提现至微信，含服务费3.00元', at: now - 10 * DAY, fee: 300, status: 'paid' as const },
-    { money: 10_000, memo: '余额充值', at: now - 5 * DAY - 2 * HOUR },
-    { money: -30_000, memo: '提现至微信，含服务费3.00元', at: now - 1 * DAY, fee: 300, status: 'pending' as const },
+    { money: 50_000, memo: '余额充值' },
+    { money: -30_000, memo: '提现至微信', fee: 300, status: 'paid' as const },
+    { money: 10_000, memo: '余额充值' },
+    { money: -30_000, memo: '提现至微信', fee: 300, status: 'pending' as const },
   ];
 
   // the second account: a bank card
@@ -45,21 +57,24 @@ export async function seedWallet(
   });
   const via = `提现至${DEMO_BANK_CARD.account_bank}（尾号${DEMO_BANK_CARD.last4}）`;
   const w2 = [
-    { money: 120_000, memo: '余额充值', at: now - 18 * DAY },
-    { money: -20_000, memo: `${via}，含服务费2.00元`, at: now - 12 * DAY, fee: 200, status: 'paid' as const },
-    { money: -50_000, memo: `${via}，含服务费5.00元`, at: now - 6 * DAY, fee: 500, status: 'paid' as const },
-    { money: -50_000, memo: `${via}，含服务费5.00元`, at: now - 2 * DAY - 5 * HOUR, fee: 500, status: 'pending' as const },
+    { money: 120_000, memo: '余额充值' },
+    { money: -20_000, memo: via, fee: 200, status: 'paid' as const },
+    { money: -50_000, memo: via, fee: 500, status: 'paid' as const },
+    { money: -50_000, memo: via, fee: 500, status: 'pending' as const },
   ];
 
   for (const [user, entries, kind, card] of [
     [u1, w1, 2, null],
     [u2, w2, 1, cardId],
   ] as const) {
-    for (const e of entries) {
-      if ((await store.moveBalance(tx, user, e.money, e.memo, e.money > 0 ? 'demo-topup' : 'withdrawal', e.at)) === null) throw new Error('demo wallet below zero');
+    // after what the other demo data wrote, so that the statement reads newest first by its dates too
+    const times = spread(Math.max(await latestEntry(tx, user), now - 20 * DAY), now - 2 * HOUR, entries.length);
+    for (const [i, e] of entries.entries()) {
+      const at = times[i];
+      if ((await store.moveBalance(tx, user, e.money, e.memo, e.money > 0 ? 'demo-topup' : 'withdrawal', at)) === null) throw new Error('demo wallet below zero');
       if (e.money < 0 && 'status' in e && e.fee !== undefined) {
-        const id = await store.insertWithdrawal(tx, { user_id: user, amount: -e.money, fee: e.fee, payout_kind: kind, bank_card_id: card, now: e.at });
-        if (e.status === 'paid') await store.settleWithdrawal(tx, id, 'paid', e.at + DAY);
+        const id = await store.insertWithdrawal(tx, { user_id: user, amount: -e.money, fee: e.fee, payout_kind: kind, bank_card_id: card, now: at });
+        if (e.status === 'paid') await store.settleWithdrawal(tx, id, 'paid', at + HOUR);
       }
     }
   }

@@ -505,6 +505,111 @@ async function posterTimes(svc) {
   report({ name: 'cached poster fetched as a static file, median', value: Number(fileMs.toFixed(2)), unit: 'ms', shown: `${fileMs.toFixed(2)} ms`, budget: 20, budgetText: '≤ 20 ms', pass: fileMs <= 20 })
 }
 
+// ---- 8: scrolling the wallet statement while its pages of 20 are appended
+
+const STATEMENT_ENTRIES = 1000
+
+/** An account whose statement holds `n` entries: top-ups confirmed on the sandbox page. */
+async function accountWithStatement(svc, n) {
+  const u = await svc.register()
+  const { id } = await svc.ok('user.info', { token: u.token })
+  let made = 0
+  const one = async () => {
+    while (made < n) {
+      made++
+      const cents = 1 + (made % 97)
+      const money = `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+      const page = await svc.ok('user.pay', { token: u.token, payment_code: 'sandpay', payment_type: 2, ids: String(id), params: { trade_type: 'APP', money, return_url: `${svc.base}/wap/` } })
+      const res = await fetch(page, { method: 'POST', body: `amount=${money}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, redirect: 'manual' })
+      await res.arrayBuffer()
+      if (res.status !== 303) throw new Error(`the sandbox page did not confirm a top-up (HTTP ${res.status})`)
+    }
+  }
+  await Promise.all(Array.from({ length: 8 }, one))
+  return u
+}
+
+async function walletStatement(browser, svc) {
+  const u = await accountWithStatement(svc, STATEMENT_ENTRIES)
+  const context = await browser.newContext(PHONE)
+  const page = await context.newPage()
+  let delivered = 0
+  let pages = 0
+  page.on('response', async (res) => {
+    if (!res.url().endsWith('/api.html')) return
+    let method
+    try {
+      method = res.request().postDataJSON()?.method
+    } catch {
+      return
+    }
+    if (method !== 'user.balancelist') return
+    const body = await res.json().catch(() => null)
+    if (Array.isArray(body?.data) && body.data.length) {
+      delivered += body.data.length
+      pages++
+    }
+  })
+  try {
+    await page.goto(`${svc.base}/#/pages/user/login/login`)
+    await page.evaluate((t) => localStorage.setItem('com.velmora.app_token', JSON.stringify(t)), u.token)
+    await page.goto('about:blank')
+    await page.goto(`${svc.base}/#/pages/user/wallet/detail`)
+    await page.getByText('余额充值', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 })
+    await page.mouse.move(195, 420)
+    await page.evaluate(() => {
+      const w = window
+      w.__frames = []
+      w.__rec = true
+      let last
+      const tick = (ts) => {
+        if (last !== undefined) w.__frames.push(ts - last)
+        last = ts
+        if (w.__rec) requestAnimationFrame(tick)
+      }
+      requestAnimationFrame(tick)
+      let el = document.elementFromPoint(195, 420)
+      while (el && !(el.scrollHeight > el.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(el).overflowY))) el = el.parentElement
+      w.__scroller = el || document.scrollingElement
+    })
+    const end = Date.now() + 120000
+    let still = 0
+    while (Date.now() < end) {
+      await page.mouse.wheel(0, 240)
+      await sleep(16)
+      if (delivered < STATEMENT_ENTRIES) continue
+      const atEnd = await page.evaluate(() => {
+        const el = window.__scroller
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 2
+      })
+      still = atEnd ? still + 1 : 0
+      if (still > 20) break
+    }
+    const frames = await page.evaluate(() => {
+      window.__rec = false
+      return window.__frames
+    })
+    const rows = await page.getByText('余额充值', { exact: true }).count()
+    const over = frames.filter((f) => f > 16.7 + SLACK_MS).length
+    const missed = frames.filter((f) => f > 25).length
+    const share = frames.length ? over / frames.length : 1
+    const sorted = [...frames].sort((a, b) => a - b)
+    const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0
+    report({
+      name: `scrolling the wallet statement to ${delivered} entries (${pages} pages of 20 appended)`,
+      value: Number((share * 100).toFixed(1)),
+      unit: '% frames > 16.7 ms',
+      shown: `${(share * 100).toFixed(1)} % of ${frames.length} frames over 16.7 ms (+${SLACK_MS} ms timer slack; ${missed} missed a vsync; p95 ${p95.toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms; ${rows} rows in the page)`,
+      budget: 5,
+      budgetText: '60 fps: ≤ 5 % of frames over 16.7 ms',
+      pass: share <= 0.05 && delivered >= STATEMENT_ENTRIES,
+      note: delivered >= STATEMENT_ENTRIES ? undefined : `only ${delivered} entries were delivered before the time limit`,
+    })
+  } finally {
+    await context.close()
+  }
+}
+
 // ---- main
 
 // `npm run bench -- service` runs only the service's throughput figures.
@@ -532,6 +637,7 @@ async function main() {
       await longList(browser, listSvc)
       await longList(browser, listSvc, THROTTLE)
       await listSvc.stop()
+      await walletStatement(browser, svc)
     }
     await throughput(svc, await seeded(PAY_DROPS))
     await signInFlood(svc)

@@ -291,7 +291,7 @@ describe('top-up through the sandbox page', () => {
     const page = await t.app.inject({ method: 'GET', url: path });
     expect(page.body).toContain('￥100.50');
     for (let i = 0; i < 2; i++) {
-      const done = await t.app.inject({ method: 'POST', url: path });
+      const done = await t.app.inject({ method: 'POST', url: path, payload: 'amount=100.50', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
       expect(done.statusCode).toBe(303);
       expect(done.headers.location).toBe(RETURN);
     }

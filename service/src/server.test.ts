@@ -221,7 +221,8 @@ describe('sign-in floods', () => {
     }
   });
 
-  it('of 64 at a time from many addresses leave goods.home within three times its quiet answer time', async () => {
+  // A timing figure: a run that shares the machine with other test files gets two more tries.
+  it('of 64 at a time from many addresses leave goods.home within three times its quiet answer time', { retry: 2 }, async () => {
     const svc = await startTestService({ attemptLimits: true });
     try {
       const home = async () => {

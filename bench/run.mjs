@@ -10,6 +10,7 @@ import { scryptSync } from 'node:crypto'
 import autocannon from 'autocannon'
 import { PHONE, findChrome, launchChrome, NO_CHROME_HINT } from '../e2e/lib/chrome.mjs'
 import { ROOT, freePort, startService } from '../e2e/lib/service.mjs'
+import { holdingFigures } from './holdings.mjs'
 
 const THROTTLE = 4
 const COLD_LOADS = 5
@@ -638,6 +639,7 @@ async function main() {
       await longList(browser, listSvc, THROTTLE)
       await listSvc.stop()
       await walletStatement(browser, svc)
+      await holdingFigures({ browser, report })
     }
     await throughput(svc, await seeded(PAY_DROPS))
     await signInFlood(svc)

@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import { define, f, refuse, type MethodTable } from '../rpc.js';
+import { define, f, refuse, type Ctx, type MethodTable } from '../rpc.js';
 import { ORDER_HOLD_S } from '../settings.js';
 import { maskName, minuteText, money } from '../format.js';
 import * as store from '../store/index.js';
-import type { OfferSort } from '../store/index.js';
+import type { OfferListRow, OfferSort } from '../store/index.js';
 import { openText } from '../identity.js';
 import { assertCanOrder, copyCode, goodsPanel, newSn, sweepOverdueOrders } from './common.js';
 import { orderReply } from './goodsorder.js';
@@ -108,29 +108,38 @@ const getlist = define({
   }),
   async run(ctx, input) {
     await sweepOverdueOrders(ctx);
-    const rows = await store.listOpenOffers(ctx.tx, {
-      categoryIds: input.goods_cat_id ? await store.categoryTree(ctx.tx, input.goods_cat_id) : null,
-      excludeSeller: ctx.userId,
-      keyword: input.search_name,
-      sorts: offerSorts(input.order, input.orderA),
-      offset: (input.page - 1) * input.limit,
-      limit: input.limit,
+    const sorts = offerSorts(input.order, input.orderA);
+    // The market's first page is asked for by every visitor: the same reply until an offer, copy or goods changes.
+    const key = `market.getlist:${ctx.userId ?? ''}:${input.goods_cat_id}:${sorts.join(',')}:${input.page}:${input.limit}:${input.search_name}`;
+    return ctx.reply(key, ['offers', 'copies', 'goods', 'creators', 'categories'], async () => {
+      const rows = await store.listOpenOffers(ctx.tx, {
+        categoryIds: input.goods_cat_id ? await store.categoryTree(ctx.tx, input.goods_cat_id) : null,
+        excludeSeller: ctx.userId,
+        keyword: input.search_name,
+        sorts,
+        offset: (input.page - 1) * input.limit,
+        limit: input.limit,
+      });
+      return { data: offerCards(ctx, rows) };
     });
-    return rows.map((r) => ({
-      id: r.id,
-      goods_id: r.goods_id,
-      sn: r.sn,
-      goods_code: copyCode(r.edition, r.num),
-      goods_name: r.goods_name,
-      image: ctx.url(r.image.split(',')[0] ?? ''),
-      give_price: money(r.price),
-      give_time: minuteText(r.ctime),
-      goods_cat_id: r.goods_cat_id,
-      author_name: r.author_name,
-      author_avatar: ctx.url(r.author_avatar),
-    }));
   },
 });
+
+function offerCards(ctx: Ctx, rows: OfferListRow[]) {
+  return rows.map((r) => ({
+    id: r.id,
+    goods_id: r.goods_id,
+    sn: r.sn,
+    goods_code: copyCode(r.edition, r.num),
+    goods_name: r.goods_name,
+    image: ctx.url(r.image.split(',')[0] ?? ''),
+    give_price: money(r.price),
+    give_time: minuteText(r.ctime),
+    goods_cat_id: r.goods_cat_id,
+    author_name: r.author_name,
+    author_avatar: ctx.url(r.author_avatar),
+  }));
+}
 
 export const marketMethods: MethodTable = {
   'market.create': create,

@@ -1,0 +1,165 @@
+// Holdings figures: market.getlist against the bare route with 1 000 open
+// offers, and the user centre scrolled through 200 holdings appended page by
+// page at 60 frames a second. Part of run.mjs; alone: node bench/holdings.mjs
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+import { PHONE, launchChrome } from '../e2e/lib/chrome.mjs'
+import { ROOT, freePort, startService } from '../e2e/lib/service.mjs'
+
+const HOLDINGS = 200
+const OFFERS = 1000
+const SLACK_MS = 1
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
+
+async function seededService() {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-holdings-'))
+  const seeding = await startService({ dataDir: dir })
+  await seeding.stop()
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'seed-holdings.ts'), dir, String(HOLDINGS), String(OFFERS)], { cwd: ROOT, encoding: 'utf8' })
+  if (r.status !== 0) throw new Error(`seeding failed:\n${r.stderr}`)
+  const svc = await startService({ dataDir: dir })
+  return { svc, done: async () => (await svc.stop(), rmSync(dir, { recursive: true, force: true })) }
+}
+
+async function startBare() {
+  const port = await freePort()
+  const child = spawn(process.execPath, [join(ROOT, 'bench', 'bare.mjs')], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] })
+  await new Promise((resolve, reject) => {
+    child.stdout.on('data', (d) => String(d).includes('ready') && resolve())
+    child.once('exit', (c) => reject(new Error(`bare server exited (${c})`)))
+  })
+  return { base: `http://127.0.0.1:${port}`, stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) }
+}
+
+async function rate(base, body) {
+  let ok = 0
+  let refused = 0
+  const res = await new Promise((resolve, reject) =>
+    autocannon(
+      {
+        url: `${base}/api.html`,
+        connections: 10,
+        duration: 5,
+        requests: [{ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), onResponse: (_s, b) => (JSON.parse(b).status ? ok++ : refused++) }],
+      },
+      (err, r) => (err ? reject(err) : resolve(r)),
+    ),
+  )
+  return { rps: res.requests.average, p99: res.latency.p99, ok, refused, errors: res.errors + res.timeouts + res.non2xx }
+}
+
+async function marketList(svc, report) {
+  const body = { method: 'market.getlist', goods_cat_id: 1, order: 'give_time desc', orderA: 'give_price asc', page: 1, limit: 10, search_name: '' }
+  const first = await svc.ok('market.getlist', body)
+  if (first.length !== 10) throw new Error(`market.getlist gave ${first.length} offers`)
+  const bare = await startBare()
+  try {
+    const b = await rate(bare.base, { method: 'user.info' })
+    const m = await rate(svc.base, body)
+    const ratio = m.rps / b.rps
+    report({
+      name: `service market.getlist (${OFFERS} open offers, by price) vs bare route`,
+      value: Number(ratio.toFixed(3)),
+      unit: 'ratio',
+      shown: `${Math.round(m.rps)} req/s = ${ratio.toFixed(3)} of ${Math.round(b.rps)} (p99 ${m.p99} ms; ${m.ok} answered, ${m.refused} refused, ${m.errors} errors)`,
+      budget: 0.5,
+      budgetText: '≥ 0.5',
+      pass: ratio >= 0.5 && m.refused === 0 && m.errors === 0,
+    })
+  } finally {
+    await bare.stop()
+  }
+}
+
+async function userCentre(browser, svc, report) {
+  const token = await svc.login('13800000001')
+  const context = await browser.newContext(PHONE)
+  const page = await context.newPage()
+  let delivered = 0
+  page.on('response', async (res) => {
+    if (!res.url().endsWith('/api.html')) return
+    let method
+    try {
+      method = res.request().postDataJSON()?.method
+    } catch {
+      return
+    }
+    if (method !== 'market.orderlist') return
+    const body = await res.json().catch(() => null)
+    if (Array.isArray(body?.data)) delivered += body.data.length
+  })
+  try {
+    await page.goto(`${svc.base}/#/pages/user/login/login`)
+    await page.evaluate((t) => localStorage.setItem('com.velmora.app_token', JSON.stringify(t)), token)
+    await page.goto('about:blank')
+    await page.goto(`${svc.base}/#/pages/user/index`)
+    await page.getByText('压测藏品1', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 })
+    await page.mouse.move(195, 600)
+    await page.evaluate(() => {
+      const w = window
+      w.__frames = []
+      w.__rec = true
+      let last
+      const tick = (ts) => {
+        if (last !== undefined) w.__frames.push(ts - last)
+        last = ts
+        if (w.__rec) requestAnimationFrame(tick)
+      }
+      requestAnimationFrame(tick)
+    })
+    const end = Date.now() + 120000
+    let still = 0
+    while (Date.now() < end) {
+      await page.mouse.wheel(0, 240)
+      await sleep(16)
+      if (delivered < HOLDINGS + 10) continue
+      const atEnd = await page.evaluate(() => {
+        const el = document.scrollingElement
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 2
+      })
+      still = atEnd ? still + 1 : 0
+      if (still > 20) break
+    }
+    const frames = await page.evaluate(() => ((window.__rec = false), window.__frames))
+    const cards = await page.getByText(/^压测藏品\d+$/).count()
+    const over = frames.filter((f) => f > 16.7 + SLACK_MS).length
+    const share = frames.length ? over / frames.length : 1
+    const sorted = [...frames].sort((a, b) => a - b)
+    const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0
+    report({
+      name: `scrolling the user centre through ${HOLDINGS} holdings (pages of 10 appended)`,
+      value: Number((share * 100).toFixed(1)),
+      unit: '% frames > 16.7 ms',
+      shown: `${(share * 100).toFixed(1)} % of ${frames.length} frames over 16.7 ms (+${SLACK_MS} ms timer slack; p95 ${p95.toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms; ${cards} bench cards in the page)`,
+      budget: 5,
+      budgetText: '60 fps: ≤ 5 % of frames over 16.7 ms',
+      pass: share <= 0.05 && cards >= HOLDINGS,
+      note: cards >= HOLDINGS ? undefined : `only ${cards} of ${HOLDINGS} holdings were shown before the time limit`,
+    })
+  } finally {
+    await context.close()
+  }
+}
+
+/** Both figures on a database of their own; `browser` absent: the market figure only. */
+export async function holdingFigures({ browser, report }) {
+  const { svc, done } = await seededService()
+  try {
+    if (browser) await userCentre(browser, svc, report)
+    await marketList(svc, report)
+  } finally {
+    await done()
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const browser = await launchChrome()
+  try {
+    await holdingFigures({ browser, report: (r) => console.log(`${r.pass === false ? 'FAIL' : 'pass'}  ${r.name}: ${r.shown}`) })
+  } finally {
+    await browser.close()
+  }
+}

@@ -11,6 +11,7 @@ import autocannon from 'autocannon'
 import { PHONE, findChrome, launchChrome, NO_CHROME_HINT } from '../e2e/lib/chrome.mjs'
 import { ROOT, freePort, startService } from '../e2e/lib/service.mjs'
 import { holdingFigures } from './holdings.mjs'
+import { scale } from './scale.mjs'
 
 const THROTTLE = 4
 const COLD_LOADS = 5
@@ -254,7 +255,7 @@ async function longList(browser, svc, throttle = 1) {
   }
 }
 
-// ---- 5: throughput against a bare route
+// ---- 5: throughput against a bare route, and payments a second
 
 async function startBare() {
   const port = await freePort()
@@ -304,6 +305,8 @@ async function measure(name, base, body) {
   return { name, rps: res.requests.average, total: res.requests.total, errors: res.errors + res.timeouts + res.non2xx, ok: c.ok, refused: c.refused, sample: c.sample, p99: res.latency.p99 }
 }
 
+const refusals = (m) => `${m.refused ? `; ${m.refused} refused ("${m.sample}")` : ''}${m.errors ? `; ${m.errors} transport errors` : ''}`
+
 async function throughput(svc, paySvc) {
   const bare = await startBare()
   try {
@@ -321,26 +324,32 @@ async function throughput(svc, paySvc) {
     const hashMs = (performance.now() - t0) / 5
     report({ name: 'one scrypt check (N 16384, r 8), as the pay password needs', value: Number(hashMs.toFixed(1)), unit: 'ms', shown: `${hashMs.toFixed(1)} ms of CPU per payment`, note: 'for information' })
 
-    const rows = [
+    for (const [m, budget] of [
       [info, 0.5],
       [home, 0.5],
-      [pay, 0.2],
-    ]
-    for (const [m, budget] of rows) {
+    ]) {
       const ratio = m.rps / barePlain.rps
-      const refusals = m.refused ? `; ${m.refused} refused ("${m.sample}")` : ''
       report({
         name: `service ${m.name} vs bare route`,
         value: Number(ratio.toFixed(3)),
         unit: 'ratio',
         rps: Math.round(m.rps),
         bareRps: Math.round(barePlain.rps),
-        shown: `${Math.round(m.rps)} req/s = ${ratio.toFixed(3)} of ${Math.round(barePlain.rps)} (p99 ${m.p99} ms; ${m.ok} answered${refusals}${m.errors ? `; ${m.errors} transport errors` : ''})${m.extra ?? ''}`,
+        shown: `${Math.round(m.rps)} req/s = ${ratio.toFixed(3)} of ${Math.round(barePlain.rps)} (p99 ${m.p99} ms; ${m.ok} answered${refusals(m)})`,
         budget,
         budgetText: `≥ ${budget}`,
         pass: ratio >= budget && m.refused === 0 && m.errors === 0,
       })
     }
+    // every payment commits durably, so no bare route is its yardstick: the rate is for information
+    report({
+      name: `SQLite: ${pay.name}`,
+      value: Math.round(pay.rps),
+      unit: 'payments/s',
+      shown: `${Math.round(pay.rps)} payments/s (p99 ${pay.p99} ms; ${pay.ok} paid${refusals(pay)})${pay.extra}`,
+      pass: pay.refused || pay.errors ? false : undefined,
+      note: 'for information',
+    })
   } finally {
     await bare.stop()
   }
@@ -613,14 +622,15 @@ async function walletStatement(browser, svc) {
 
 // ---- main
 
-// `npm run bench -- service` runs only the service's throughput figures.
+// `npm run bench -- service` runs only the service's throughput figures on
+// SQLite, `-- scale` only those on PostgreSQL (also `node bench/scale.mjs`).
 const only = process.argv[2]
 console.log(`bench: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, node ${process.version}`)
 
 async function main() {
-  if (only && only !== 'service') throw new Error(`unknown part "${only}"; the one part that runs alone is "service"`)
+  if (only && only !== 'service' && only !== 'scale') throw new Error(`unknown part "${only}"; the parts that run alone are "service" and "scale"`)
   const browser = only ? undefined : await openBrowser()
-  const svc = await startService()
+  const svc = only === 'scale' ? undefined : await startService()
   const dirs = []
   const services = []
   const seeded = async (count) => {
@@ -641,12 +651,18 @@ async function main() {
       await walletStatement(browser, svc)
       await holdingFigures({ browser, report })
     }
-    await throughput(svc, await seeded(PAY_DROPS))
-    await signInFlood(svc)
-    await posterTimes(svc)
+    if (svc) {
+      await throughput(svc, await seeded(PAY_DROPS))
+      await signInFlood(svc)
+      await posterTimes(svc)
+      // the SQLite services end before PostgreSQL's figures take the machine
+      await svc.stop()
+      for (const s of services.splice(0)) await s.stop()
+    }
+    if (only !== 'service') await scale(report)
   } finally {
     await browser?.close().catch(() => undefined)
-    await svc.stop()
+    await svc?.stop()
     for (const s of services) await s.stop()
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
   }

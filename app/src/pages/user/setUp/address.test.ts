@@ -164,4 +164,14 @@ describe('address form', () => {
     await settle()
     expect(svc.sent('address.editAddress').map(own)).toEqual([{ ...addr(2), mobile: '0571-8888', status: 1, id: '2' }])
   })
+
+  it.each([
+    ['浙江省杭州市西湖区', '330106'],
+    ['上海市上海市浦东新区', '310115'],
+  ])('opens the region wheels on the address %j (district %j)', async (address, code) => {
+    const { w } = await form({ id: '2' }, { 'address.addressMessage': { status: 1, data: { ...addr(2), address } } })
+    await w.find('.area-field').trigger('click')
+    await flush()
+    expect(w.findComponent({ name: 'van-area' }).props('modelValue')).toBe(code)
+  })
 })

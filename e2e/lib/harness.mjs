@@ -4,7 +4,9 @@ import { after, before, test } from 'node:test'
 import { mkdirSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { PHONE, launchChrome } from './chrome.mjs'
-import { ROOT, idNumber, newMobile, startService } from './service.mjs'
+import { engineData } from './engines.mjs'
+import { ROOT, client, freePort, idNumber, newMobile, startService } from './service.mjs'
+import { startSpreadingProxy } from './spread.mjs'
 
 export { newMobile, idNumber }
 
@@ -17,22 +19,43 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 export { sleep }
 
 /**
+ * The engine the flows' services run on: E2E_ENGINE=postgres gives each flow
+ * file a throwaway PostgreSQL database and four service processes, reached
+ * through a proxy that sends each request on a new connection, so one user's
+ * calls land on any of them; otherwise SQLite in one process.
+ */
+export const ENGINE = process.env.E2E_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+const WORKERS = ENGINE === 'postgres' ? 4 : 1
+
+/**
  * Registers the file's before/after hooks and returns the suite handle:
  * `s.flow(name, fn)` declares a test that gets `{ page, s, calls }`.
  */
 export function suite(file) {
-  const tag = basename(file).replace(/\.test\.mjs$/, '')
-  const s = { svc: undefined, browser: undefined }
+  const tag = `${basename(file).replace(/\.test\.mjs$/, '')}${ENGINE === 'sqlite' ? '' : `-${ENGINE}`}`
+  const s = { svc: undefined, browser: undefined, data: undefined, proxy: undefined }
 
   before(async () => {
-    s.svc = await startService()
+    if (ENGINE === 'sqlite') {
+      s.svc = await startService()
+      Object.assign(s, s.svc)
+    } else {
+      // nothing here stops the database hard, so it may skip fsync
+      s.data = await engineData(ENGINE, { durable: false })
+      const port = await freePort()
+      const base = `http://127.0.0.1:${port}`
+      s.svc = await startService({ dataDir: s.data.dataDir, env: { ...s.data.env, WORKERS: String(WORKERS), PUBLIC_URL: base } })
+      s.proxy = await startSpreadingProxy(port, s.svc.port)
+      Object.assign(s, s.svc, { base, port }, client(base))
+    }
     s.browser = await launchChrome()
-    Object.assign(s, s.svc)
   })
 
   after(async () => {
     await s.browser?.close().catch(() => undefined)
+    await s.proxy?.close()
     await s.svc?.stop()
+    await s.data?.close()
   })
 
   s.flow = (name, fn, opts = {}) =>

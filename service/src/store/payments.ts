@@ -2,8 +2,8 @@ import type { PaymentRow, TopupRow } from './schema.js';
 import { forUpdate, one } from './query.js';
 import type { Tx } from './tx.js';
 
-// Payments, balance top-ups, and what money and points move: every change of
-// a balance or of points writes its statement entry in the same transaction.
+// Payments, balance top-ups, and the moves of balance, points and gold: every
+// change of one writes its statement entry in the same transaction.
 
 export async function insertPayment(
   tx: Tx,
@@ -19,32 +19,32 @@ export function paymentById(tx: Tx, id: number): Promise<PaymentRow | undefined>
 
 // ---- balance, points, platform takings
 
-/** Changes a balance and writes its statement entry; null (and no change) when it would go below zero. */
-export async function moveBalance(tx: Tx, userId: number, delta: number, memo: string, ref: string, now: number): Promise<number | null> {
+/** What a user holds an account of; each move of one writes an entry in its statement. */
+export type Account = 'balance' | 'point' | 'gold';
+
+/**
+ * Changes an account by `delta` and writes its statement entry with the sum
+ * it ends at, in one conditional statement and one insert; null (and no
+ * change) when it would go below zero.
+ */
+async function move(tx: Tx, account: Account, userId: number, delta: number, memo: string, ref: string, now: number): Promise<number | null> {
   const r = await tx.db
     .updateTable('users')
-    .set((eb) => ({ balance: eb('balance', '+', delta) }))
+    .set(account, (eb) => eb(account, '+', delta))
     .where('id', '=', userId)
-    .where((eb) => eb(eb('balance', '+', delta), '>=', 0))
-    .returning('balance')
+    .where((eb) => eb(eb(account, '+', delta), '>=', 0))
+    .returning(`${account} as after`)
     .executeTakeFirst();
   if (!r) return null;
-  await tx.db.insertInto('balance_log').values({ user_id: userId, memo, money: delta, after: r.balance, ref, ctime: now }).execute();
-  return r.balance;
+  const entry = { user_id: userId, memo, after: r.after, ctime: now };
+  if (account === 'balance') await tx.db.insertInto('balance_log').values({ ...entry, money: delta, ref }).execute();
+  else await tx.db.insertInto(account === 'point' ? 'point_log' : 'gold_log').values({ ...entry, amount: delta }).execute();
+  return r.after;
 }
 
-export async function movePoints(tx: Tx, userId: number, delta: number, memo: string, now: number): Promise<number | null> {
-  const r = await tx.db
-    .updateTable('users')
-    .set((eb) => ({ point: eb('point', '+', delta) }))
-    .where('id', '=', userId)
-    .where((eb) => eb(eb('point', '+', delta), '>=', 0))
-    .returning('point')
-    .executeTakeFirst();
-  if (!r) return null;
-  await tx.db.insertInto('point_log').values({ user_id: userId, memo, amount: delta, after: r.point, ctime: now }).execute();
-  return r.point;
-}
+export const moveBalance = (tx: Tx, userId: number, delta: number, memo: string, ref: string, now: number) => move(tx, 'balance', userId, delta, memo, ref, now);
+export const movePoints = (tx: Tx, userId: number, delta: number, memo: string, now: number) => move(tx, 'point', userId, delta, memo, '', now);
+export const moveGold = (tx: Tx, userId: number, delta: number, memo: string, now: number) => move(tx, 'gold', userId, delta, memo, '', now);
 
 export async function addTaking(tx: Tx, kind: string, amount: number, orderId: number | null, now: number): Promise<void> {
   await tx.db.insertInto('platform_ledger').values({ kind, amount, order_id: orderId, ctime: now }).execute();

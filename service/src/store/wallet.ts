@@ -3,22 +3,8 @@ import { forUpdate, limit } from './query.js';
 import type { Tx } from './tx.js';
 
 // The wallet: statements of balance, points and gold, payout accounts,
-// withdrawals and the daily points conversion. Balance and points move
-// through payments.ts (moveBalance, movePoints); gold moves here.
-
-/** Changes a gold balance and writes its statement entry; null (and no change) when it would go below zero. */
-export async function moveGold(tx: Tx, userId: number, delta: number, memo: string, now: number): Promise<number | null> {
-  const r = await tx.db
-    .updateTable('users')
-    .set((eb) => ({ gold: eb('gold', '+', delta) }))
-    .where('id', '=', userId)
-    .where((eb) => eb(eb('gold', '+', delta), '>=', 0))
-    .returning('gold')
-    .executeTakeFirst();
-  if (!r) return null;
-  await tx.db.insertInto('gold_log').values({ user_id: userId, memo, amount: delta, after: r.gold, ctime: now }).execute();
-  return r.gold;
-}
+// withdrawals and the daily points conversion. Balance, points and gold move
+// through payments.ts (moveBalance, movePoints, moveGold).
 
 // ---- statements, newest first
 

@@ -33,7 +33,7 @@ const balancelist = define({
   auth: 'required',
   schema: listSchema,
   async run(ctx, input) {
-    const rows = await store.balanceEntries(ctx.tx, ctx.userId, input.page, input.limit);
+    const rows = await store.statementEntries(ctx.tx, 'balance_log', ctx.userId, input.page, input.limit);
     return rows.map((r) => ({ memo: r.memo, ctime: minuteText(r.ctime), money: signed(r.amount), balance: money(r.after) }));
   },
 });
@@ -44,7 +44,7 @@ const goldList = define({
   auth: 'required',
   schema: listSchema,
   async run(ctx, input) {
-    const rows = await store.goldEntries(ctx.tx, ctx.userId, input.page, input.limit);
+    const rows = await store.statementEntries(ctx.tx, 'gold_log', ctx.userId, input.page, input.limit);
     return rows.map((r) => ({ memo: r.memo, ctime: minuteText(r.ctime), money: signed(r.amount), type: kindOf(r), gold: money(r.after) }));
   },
 });
@@ -53,7 +53,7 @@ const pointList = define({
   auth: 'required',
   schema: listSchema,
   async run(ctx, input) {
-    const rows = await store.pointEntries(ctx.tx, ctx.userId, input.page, input.limit);
+    const rows = await store.statementEntries(ctx.tx, 'point_log', ctx.userId, input.page, input.limit);
     return rows.map((r) => ({ memo: r.memo, ctime: minuteText(r.ctime), money: signedInt(r.amount), type: kindOf(r), point: r.after }));
   },
 });

@@ -15,32 +15,16 @@ export interface StatementRow {
   ctime: number;
 }
 
-export function balanceEntries(tx: Tx, userId: number, page: number, size: number): Promise<StatementRow[]> {
-  return tx.db
-    .selectFrom('balance_log')
-    .select(['memo', 'money as amount', 'after', 'ctime'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(limit(size))
-    .offset((page - 1) * size)
-    .execute();
-}
+export type Statement = 'balance_log' | 'point_log' | 'gold_log';
 
-export function pointEntries(tx: Tx, userId: number, page: number, size: number): Promise<StatementRow[]> {
-  return tx.db
-    .selectFrom('point_log')
-    .select(['memo', 'amount', 'after', 'ctime'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(limit(size))
-    .offset((page - 1) * size)
-    .execute();
-}
+/** The column of a statement's signed amounts. */
+const amountOf = (table: Statement) => (table === 'balance_log' ? 'money' : 'amount');
 
-export function goldEntries(tx: Tx, userId: number, page: number, size: number): Promise<StatementRow[]> {
+/** A page of a user's entries in one statement. */
+export function statementEntries(tx: Tx, table: Statement, userId: number, page: number, size: number): Promise<StatementRow[]> {
   return tx.db
-    .selectFrom('gold_log')
-    .select(['memo', 'amount', 'after', 'ctime'])
+    .selectFrom(table)
+    .select([`${amountOf(table)} as amount`, 'memo', 'after', 'ctime'])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(limit(size))
@@ -49,11 +33,10 @@ export function goldEntries(tx: Tx, userId: number, page: number, size: number):
 }
 
 /** Sum of a user's entries in one statement: equal to the balance it ends at. */
-export async function statementSum(tx: Tx, table: 'balance_log' | 'point_log' | 'gold_log', userId: number): Promise<number> {
-  const col = table === 'balance_log' ? 'money' : 'amount';
+export async function statementSum(tx: Tx, table: Statement, userId: number): Promise<number> {
   const r = await tx.db
     .selectFrom(table)
-    .select((eb) => eb.fn.sum<number | null>(col).as('s'))
+    .select((eb) => eb.fn.sum<number | null>(amountOf(table)).as('s'))
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
   return Number(r.s ?? 0);

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { limit, one } from './query.js';
+import { limit } from './query.js';
+import { moveOwnCopy } from './goods.js';
 import type { Tx } from './tx.js';
 
 // Held blind boxes, their opening and the draw records.
@@ -29,21 +30,8 @@ export function ownCopiesOfCategory(tx: Tx, ownerId: number, goodsCatId: number,
     .execute();
 }
 
-/**
- * Marks an own held box opened; false when it was not held by `ownerId` any
- * more (opened by a concurrent call, offered, given away).
- */
-export async function markBoxOpened(tx: Tx, copyId: number, ownerId: number, now: number): Promise<boolean> {
-  return one(
-    await tx.db
-      .updateTable('copies')
-      .set({ state: 'opened', mtime: now })
-      .where('id', '=', copyId)
-      .where('owner_id', '=', ownerId)
-      .where('state', '=', 'held')
-      .executeTakeFirst(),
-  );
-}
+/** Marks an own held box opened; false when `ownerId` no longer holds it. */
+export const markBoxOpened = (tx: Tx, copyId: number, ownerId: number, now: number) => moveOwnCopy(tx, copyId, ownerId, 'held', { state: 'opened' }, now);
 
 /** Pool entries of a box with copies left to issue, with their weights. */
 export function drawablePool(tx: Tx, boxId: number): Promise<{ goods_id: number; weight: number; name: string; image: string }[]> {

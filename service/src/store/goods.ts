@@ -223,6 +223,30 @@ export async function setCopyState(tx: Tx, copyId: number, state: CopyState, now
   await tx.db.updateTable('copies').set({ state, mtime: now }).where('id', '=', copyId).execute();
 }
 
+/**
+ * Changes a copy that `ownerId` has in state `from`: its state, or its owner
+ * (with the new ownership record). False, and no change, when the owner no
+ * longer has it so: given, offered, opened or used by a concurrent call.
+ */
+export async function moveOwnCopy(
+  tx: Tx,
+  copyId: number,
+  ownerId: number,
+  from: CopyState,
+  to: { state: CopyState } | { owner_id: number; tx_hash: string; owned_since: number },
+  now: number,
+): Promise<boolean> {
+  return one(
+    await tx.db
+      .updateTable('copies')
+      .set({ ...to, mtime: now })
+      .where('id', '=', copyId)
+      .where('owner_id', '=', ownerId)
+      .where('state', '=', from)
+      .executeTakeFirst(),
+  );
+}
+
 export async function countCopies(tx: Tx, goodsId: number): Promise<number> {
   return Number((await tx.db.selectFrom('copies').select((eb) => eb.fn.countAll().as('n')).where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).n);
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { OfferState } from './schema.js';
 import { limit, one } from './query.js';
+import { moveOwnCopy } from './goods.js';
 import type { Tx } from './tx.js';
 
 // What people hold, and how copies move between them outside a purchase:
@@ -76,17 +77,8 @@ export function heldCopiesOfGoods(tx: Tx, userId: number, goodsId: number, offse
 }
 
 /** Gives a held copy to another owner; false when `from` no longer holds it (given, offered or used meanwhile). */
-export async function passCopy(tx: Tx, copyId: number, fromId: number, toId: number, txHash: string, now: number): Promise<boolean> {
-  return one(
-    await tx.db
-      .updateTable('copies')
-      .set({ owner_id: toId, tx_hash: txHash, owned_since: now, mtime: now })
-      .where('id', '=', copyId)
-      .where('owner_id', '=', fromId)
-      .where('state', '=', 'held')
-      .executeTakeFirst(),
-  );
-}
+export const passCopy = (tx: Tx, copyId: number, fromId: number, toId: number, txHash: string, now: number) =>
+  moveOwnCopy(tx, copyId, fromId, 'held', { owner_id: toId, tx_hash: txHash, owned_since: now }, now);
 
 export async function insertTransfer(tx: Tx, t: { copy_id: number; goods_id: number; from_user_id: number; to_user_id: number; now: number }): Promise<number> {
   const { now, ...rest } = t;
@@ -123,18 +115,10 @@ export function listTransfers(tx: Tx, userId: number, out: boolean, offset: numb
 }
 
 /** Puts an own held copy on resale; false when the owner no longer holds it. */
-export async function markOnResale(tx: Tx, copyId: number, ownerId: number, now: number): Promise<boolean> {
-  return one(
-    await tx.db.updateTable('copies').set({ state: 'resale', mtime: now }).where('id', '=', copyId).where('owner_id', '=', ownerId).where('state', '=', 'held').executeTakeFirst(),
-  );
-}
+export const markOnResale = (tx: Tx, copyId: number, ownerId: number, now: number) => moveOwnCopy(tx, copyId, ownerId, 'held', { state: 'resale' }, now);
 
 /** Takes an own copy back from resale. */
-export async function backFromResale(tx: Tx, copyId: number, ownerId: number, now: number): Promise<boolean> {
-  return one(
-    await tx.db.updateTable('copies').set({ state: 'held', mtime: now }).where('id', '=', copyId).where('owner_id', '=', ownerId).where('state', '=', 'resale').executeTakeFirst(),
-  );
-}
+export const backFromResale = (tx: Tx, copyId: number, ownerId: number, now: number) => moveOwnCopy(tx, copyId, ownerId, 'resale', { state: 'held' }, now);
 
 /** Cancels a seller's open offer that no buyer has locked; false otherwise. */
 export async function cancelOwnOffer(tx: Tx, offerId: number, sellerId: number, now: number): Promise<boolean> {

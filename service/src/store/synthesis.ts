@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { limit, one } from './query.js';
+import { limit } from './query.js';
+import { moveOwnCopy } from './goods.js';
 import type { Tx } from './tx.js';
 
 // Synthesis recipes, the copies that qualify as their materials, and the
@@ -103,17 +104,7 @@ export function copiesForRecipe(tx: Tx, recipeId: number, sns: string[]) {
 }
 
 /** Consumes an own held copy; false when it is not held by `ownerId` any more. */
-export async function consumeCopy(tx: Tx, copyId: number, ownerId: number, now: number): Promise<boolean> {
-  return one(
-    await tx.db
-      .updateTable('copies')
-      .set({ state: 'consumed', mtime: now })
-      .where('id', '=', copyId)
-      .where('owner_id', '=', ownerId)
-      .where('state', '=', 'held')
-      .executeTakeFirst(),
-  );
-}
+export const consumeCopy = (tx: Tx, copyId: number, ownerId: number, now: number) => moveOwnCopy(tx, copyId, ownerId, 'held', { state: 'consumed' }, now);
 
 export async function insertSynthesis(tx: Tx, s: { user_id: number; recipe_id: number; copy_id: number; materials: number[]; now: number }): Promise<number> {
   const id = (

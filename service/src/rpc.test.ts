@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { sql } from 'kysely';
 import { makeBuyer, startTestService, type TestService } from './testing.js';
 import { methods } from './methods/index.js';
-import { BUSY, define, f, Rpc, type Services } from './rpc.js';
+import { BUSY, define, describeIssue, f, Rpc, type Services } from './rpc.js';
 import { Clock } from './clock.js';
 import { SESSION_TTL_S } from './settings.js';
 
@@ -113,6 +113,24 @@ describe('bad input, for every method', () => {
     const big = await raw(JSON.stringify({ method: name, token, pad: 'x'.repeat(65 * 1024) }));
     expect(big.body).toMatchObject({ status: 0, msg: '请求内容过大' });
     expect(await fingerprint()).toBe(before);
+  });
+});
+
+describe('field labels', () => {
+  /** Every field path of a schema, nested objects (the payment's `params`) included. */
+  function fieldPaths(schema: z.ZodType, at: string[] = []): string[][] {
+    if (schema instanceof z.ZodOptional) return fieldPaths(schema.unwrap() as z.ZodType, at);
+    if (!(schema instanceof z.ZodObject)) return at.length ? [at] : [];
+    return Object.entries(schema.shape as Record<string, z.ZodType>).flatMap(([k, s]) => [...(at.length ? [at] : []), ...fieldPaths(s, [...at, k])]);
+  }
+  const fields = Object.entries(methods).flatMap(([name, def]) => fieldPaths(def.schema).map((path) => [`${name} ${path.join('.')}`, path] as const));
+
+  it.each(fields)('%s is named in a refusal', (_what, path) => {
+    const body = path.reduceRight<unknown>((inner, k) => ({ [k]: inner }), [1]);
+    const issue = { code: 'invalid_type', expected: 'string', path: [...path], message: 'Invalid input', input: [1] } as z.core.$ZodIssue;
+    const msg = describeIssue(issue, body);
+    expect(msg).toMatch(/格式不正确$/);
+    expect(msg).not.toMatch(/^参数/);
   });
 });
 

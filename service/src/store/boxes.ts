@@ -1,28 +1,14 @@
 import { sql } from 'kysely';
 import { limit } from './query.js';
-import { moveOwnCopy } from './goods.js';
+import { COPY_CARD_COLUMNS, heldCopies, moveOwnCopy, type CopyCardRow } from './goods.js';
 import type { Tx } from './tx.js';
 
 // Held blind boxes, their opening and the draw records.
 
-export interface HeldCopyRow {
-  id: number;
-  sn: string;
-  edition: number;
-  goods_id: number;
-  goods_name: string;
-  image: string;
-  num: number;
-}
-
-/** The owner's copies in `state` of goods of one category, newest first. */
-export function ownCopiesOfCategory(tx: Tx, ownerId: number, goodsCatId: number, offset: number, n: number): Promise<HeldCopyRow[]> {
-  return tx.db
-    .selectFrom('copies as cp')
-    .innerJoin('goods as g', 'g.id', 'cp.goods_id')
-    .select(['cp.id', 'cp.sn', 'cp.edition', 'g.id as goods_id', 'g.name as goods_name', 'g.image', 'g.num'])
-    .where('cp.owner_id', '=', ownerId)
-    .where('cp.state', '=', 'held')
+/** The owner's held copies of goods of one category, newest first. */
+export function ownCopiesOfCategory(tx: Tx, ownerId: number, goodsCatId: number, offset: number, n: number): Promise<CopyCardRow[]> {
+  return heldCopies(tx, ownerId)
+    .select(COPY_CARD_COLUMNS)
     .where('g.goods_cat_id', '=', goodsCatId)
     .orderBy('cp.id', 'desc')
     .limit(limit(n))

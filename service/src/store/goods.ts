@@ -215,6 +215,23 @@ export async function snTaken(tx: Tx, sn: string): Promise<boolean> {
   return !!r;
 }
 
+/** A copy as lists of copies show it, with its goods. */
+export interface CopyCardRow {
+  id: number;
+  sn: string;
+  edition: number;
+  goods_id: number;
+  goods_name: string;
+  image: string;
+  num: number;
+}
+
+export const COPY_CARD_COLUMNS = ['cp.id', 'cp.sn', 'cp.edition', 'g.id as goods_id', 'g.name as goods_name', 'g.image', 'g.num'] as const;
+
+/** The copies `ownerId` holds now (not offered, opened or used), joined with their goods as `g`. */
+export const heldCopies = (tx: Tx, ownerId: number) =>
+  tx.db.selectFrom('copies as cp').innerJoin('goods as g', 'g.id', 'cp.goods_id').where('cp.owner_id', '=', ownerId).where('cp.state', '=', 'held');
+
 export async function transferCopy(tx: Tx, copyId: number, ownerId: number, txHash: string, now: number): Promise<void> {
   await tx.db.updateTable('copies').set({ owner_id: ownerId, tx_hash: txHash, state: 'held', owned_since: now, mtime: now }).where('id', '=', copyId).execute();
 }

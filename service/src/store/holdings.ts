@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { OfferState } from './schema.js';
 import { limit, one } from './query.js';
-import { moveOwnCopy } from './goods.js';
+import { COPY_CARD_COLUMNS, heldCopies, moveOwnCopy, type CopyCardRow } from './goods.js';
 import type { Tx } from './tx.js';
 
 // What people hold, and how copies move between them outside a purchase:
@@ -23,9 +23,7 @@ export interface HoldingGroupRow {
 
 /** A user's held copies of one category, one row per goods, the goods held most lately first. */
 export async function holdingGroups(tx: Tx, userId: number, catId: number, offset: number, n: number): Promise<HoldingGroupRow[]> {
-  const rows = await tx.db
-    .selectFrom('copies as cp')
-    .innerJoin('goods as g', 'g.id', 'cp.goods_id')
+  const rows = await heldCopies(tx, userId)
     .leftJoin('creators as c', 'c.id', 'g.creator_id')
     .select(['g.id as goods_id', 'g.goods_cat_id', 'g.name as goods_name', 'g.image'])
     .select((eb) => [
@@ -34,8 +32,6 @@ export async function holdingGroups(tx: Tx, userId: number, catId: number, offse
       eb.fn.countAll<number>().as('count'),
       eb.fn.min('cp.sn').as('sn'),
     ])
-    .where('cp.owner_id', '=', userId)
-    .where('cp.state', '=', 'held')
     .where('g.goods_cat_id', '=', catId)
     .groupBy(['g.id', 'g.goods_cat_id', 'g.name', 'g.image', 'c.name', 'c.avatar'])
     .orderBy(sql`MAX(${heldSince})`, 'desc')
@@ -46,29 +42,18 @@ export async function holdingGroups(tx: Tx, userId: number, catId: number, offse
   return rows.map((r) => ({ ...r, count: Number(r.count) })) as HoldingGroupRow[];
 }
 
-export interface GoodsCopyRow {
-  id: number;
-  sn: string;
-  edition: number;
-  goods_id: number;
+export interface GoodsCopyRow extends CopyCardRow {
   goods_cat_id: number;
-  goods_name: string;
-  image: string;
-  num: number;
   author_name: string;
   author_avatar: string;
 }
 
 /** A user's held copies of one goods, by edition. */
 export function heldCopiesOfGoods(tx: Tx, userId: number, goodsId: number, offset: number, n: number): Promise<GoodsCopyRow[]> {
-  return tx.db
-    .selectFrom('copies as cp')
-    .innerJoin('goods as g', 'g.id', 'cp.goods_id')
+  return heldCopies(tx, userId)
     .leftJoin('creators as c', 'c.id', 'g.creator_id')
-    .select(['cp.id', 'cp.sn', 'cp.edition', 'g.id as goods_id', 'g.goods_cat_id', 'g.name as goods_name', 'g.image', 'g.num'])
+    .select([...COPY_CARD_COLUMNS, 'g.goods_cat_id'])
     .select((eb) => [eb.fn.coalesce('c.name', sql.lit('')).as('author_name'), eb.fn.coalesce('c.avatar', sql.lit('')).as('author_avatar')])
-    .where('cp.owner_id', '=', userId)
-    .where('cp.state', '=', 'held')
     .where('cp.goods_id', '=', goodsId)
     .orderBy('cp.edition')
     .limit(limit(n))

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { limit } from './query.js';
-import { moveOwnCopy } from './goods.js';
+import { COPY_CARD_COLUMNS, heldCopies, moveOwnCopy, type CopyCardRow } from './goods.js';
 import type { Tx } from './tx.js';
 
 // Synthesis recipes, the copies that qualify as their materials, and the
@@ -67,26 +67,12 @@ export async function qualifyingCounts(tx: Tx, ownerId: number, recipeIds: numbe
   return new Map(rows.map((r) => [Number(r.recipe_id), Number(r.n)]));
 }
 
-export interface MaterialRow {
-  id: number;
-  sn: string;
-  edition: number;
-  goods_id: number;
-  goods_name: string;
-  image: string;
-  num: number;
-}
-
 /** The owner's held copies that qualify for a recipe, oldest first. */
-export function qualifyingCopies(tx: Tx, ownerId: number, recipeId: number, offset: number, n: number): Promise<MaterialRow[]> {
-  return tx.db
-    .selectFrom('copies as cp')
+export function qualifyingCopies(tx: Tx, ownerId: number, recipeId: number, offset: number, n: number): Promise<CopyCardRow[]> {
+  return heldCopies(tx, ownerId)
     .innerJoin('recipe_materials as m', 'm.goods_id', 'cp.goods_id')
-    .innerJoin('goods as g', 'g.id', 'cp.goods_id')
-    .select(['cp.id', 'cp.sn', 'cp.edition', 'g.id as goods_id', 'g.name as goods_name', 'g.image', 'g.num'])
+    .select(COPY_CARD_COLUMNS)
     .where('m.recipe_id', '=', recipeId)
-    .where('cp.owner_id', '=', ownerId)
-    .where('cp.state', '=', 'held')
     .orderBy('cp.id')
     .limit(limit(n))
     .offset(offset)

@@ -80,7 +80,7 @@ s.flow('a held blind box opened from the user centre comes out as a collectible 
 s.flow('a recipe completed from picked materials: a short pick is refused, the full one gives the target', async ({ page, calls }) => {
   const tk = await token(DEMO.a)
   const recipes = await s.ok('market.compound', { token: tk, page: 1, limit: 20 })
-  const recipe = recipes.find((r) => r.name === '九尾天狐·臻藏')
+  const recipe = recipes.find((r) => r.name === '烛龙·臻藏')
   assert.ok(recipe && recipe.count >= 3, `the first demo account cannot complete the recipe: ${JSON.stringify(recipes)}`)
   const before = await s.ok('market.mymaterial', { token: tk, id: recipe.id })
 
@@ -89,7 +89,7 @@ s.flow('a recipe completed from picked materials: a short pick is refused, the f
   await tap(page, '合成')
   await atRoute(page, '/pages/user/synthesis/index')
   await see(page, `合成进度${recipe.count}/3`)
-  await tap(page, '九尾天狐·臻藏')
+  await tap(page, '烛龙·臻藏')
   await atRoute(page, '/pages/user/synthesis/set')
   await see(page, '请选择任意3个藏品')
 
@@ -131,7 +131,7 @@ s.flow('a recipe completed from picked materials: a short pick is refused, the f
   const after = await s.ok('market.mymaterial', { token: tk, id: recipe.id })
   assert.deepEqual(after.map((m) => m.sn), before.slice(3).map((m) => m.sn))
   for (const m of before.slice(0, 3)) assert.equal((await s.api('market.details', { token: tk, sn: m.sn })).status, 0, `${m.sn} is still there`)
-  assert.equal((await s.ok('market.details', { token: tk, sn: ok.data.sn })).goods_name, '九尾天狐·臻藏')
+  assert.equal((await s.ok('market.details', { token: tk, sn: ok.data.sn })).goods_name, '烛龙·臻藏')
   // the user centre reloads its holdings on a change of tab, not on a return
   await page.goBack()
   await userCentre(page)
@@ -139,7 +139,7 @@ s.flow('a recipe completed from picked materials: a short pick is refused, the f
   const reloaded = calls.next('market.orderlist')
   await tap(page, '藏品')
   await reloaded
-  await seeScrolling(page, '九尾天狐·臻藏')
+  await seeScrolling(page, '烛龙·臻藏')
 })
 
 s.flow('the address book: two added, the second made default, the other deleted, one used for a held right', async ({ page, calls }) => {

@@ -151,7 +151,7 @@ describe('served paths', () => {
     const res = await t.app.inject({ method: 'GET', url: '/h5/3d/1.html' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('星河旅人');
-    expect(res.body).toContain('src="/uploads/demo/drop-01.png"');
+    expect(res.body).toContain('src="/uploads/demo/drop-12.png"');
     expect(res.body).not.toMatch(/https?:\/\//);
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
     expect((await t.app.inject({ method: 'GET', url: '/h5/3d/3.html' })).statusCode).toBe(404);

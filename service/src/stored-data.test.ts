@@ -28,6 +28,24 @@ describe('demo accounts', () => {
     expect(rows[0].pay_password_hash).not.toBe(rows[1].pay_password_hash);
     for (const a of DEMO_ACCOUNTS) expect((await t.api('user.login', { mobile: a.mobile, password: DEMO_PASSWORD, type: 1 })).status).toBe(1);
   });
+
+  it('each starts at exactly 10000.00, with a statement that sums to it and opens with its earliest entry', async () => {
+    for (const a of DEMO_ACCOUNTS) {
+      const u = await t.db.selectFrom('users').select(['id', 'balance']).where('mobile', '=', a.mobile).executeTakeFirstOrThrow();
+      expect(Number(u.balance), a.mobile).toBe(1_000_000);
+      const entries = await t.db.selectFrom('balance_log').select(['money', 'after', 'ctime']).where('user_id', '=', u.id).orderBy('id').execute();
+      expect(entries.length, a.mobile).toBeGreaterThan(1);
+      let running = 0;
+      for (const e of entries) {
+        running += Number(e.money);
+        expect(Number(e.after), `${a.mobile} balance after`).toBe(running);
+        expect(Number(e.ctime)).toBeGreaterThanOrEqual(Number(entries[0].ctime));
+      }
+      expect(running, a.mobile).toBe(Number(u.balance));
+      const token = await t.ok<string>('user.login', { mobile: a.mobile, password: DEMO_PASSWORD, type: 1 });
+      expect((await t.ok<{ balance: string }>('user.info', { token })).balance).toBe('10000.00');
+    }
+  });
 });
 
 describe('file modes', () => {

@@ -18,13 +18,13 @@ describe('the demo catalogue', () => {
     expect(all).toHaveLength(12);
     expect(all.every((g) => g.goods_cat_id === 1)).toBe(true);
     expect(all.map((g) => g.status).sort()).toEqual([0, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 2]);
-    expect(page1[0]).toMatchObject({ name: '星河旅人', price: '99.00', image: `${PUBLIC_URL}/uploads/demo/drop-01.png` });
+    expect(page1[0]).toMatchObject({ name: '星河旅人', price: '99.00', image: `${PUBLIC_URL}/uploads/demo/drop-12.png` });
     expect(page1[0].start_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     expect(String(page1[0].author_avatar)).toMatch(/^http:\/\/velmora\.test\/uploads\/demo\/avatar-0\d\.png$/);
   });
 
   it('goods.home searches names literally', async () => {
-    expect((await t.ok<Goods[]>('goods.home', { keyword: '山海' })).map((g) => g.name)).toEqual(['山海·九尾']);
+    expect((await t.ok<Goods[]>('goods.home', { keyword: '山海' })).map((g) => g.name)).toEqual(['山海·烛龙']);
     expect(await t.ok<Goods[]>('goods.home', { keyword: '%' })).toEqual([]);
     expect(await t.ok<Goods[]>('goods.home', { keyword: '_' })).toEqual([]);
   });
@@ -38,7 +38,7 @@ describe('the demo catalogue', () => {
       expect(b.goodsList[0].image).toMatch(/^http:\/\/velmora\.test\/uploads\/demo\//);
     }
     const drops = cal.filter((g) => g.goods_cat_id === 1);
-    expect(drops.map((g) => [g.name, g.status, g.goodsList])).toEqual([['未来之城', 0, []]]);
+    expect(drops.map((g) => [g.name, g.status, g.goodsList])).toEqual([['星角灵鹿', 0, []]]);
     const starts = cal.map((g) => g.start_time);
     expect(starts).toEqual([...starts].sort());
     expect((await t.ok<Goods[]>('goods.calendar', { keyword: '赛博' })).map((g) => g.name)).toEqual(['赛博国潮盲盒']);
@@ -51,7 +51,7 @@ describe('the demo catalogue', () => {
       name: '青花鲸落',
       goods_name: '青花鲸落',
       type: 2,
-      url: `${PUBLIC_URL}/uploads/demo/drop-02.png`,
+      url: `${PUBLIC_URL}/uploads/demo/drop-09.png`,
       goods_cat_id: 1,
       label_name: [{ name: '国潮' }, { name: '青花' }],
       num: 500,
@@ -59,10 +59,10 @@ describe('the demo catalogue', () => {
       status: 1,
       resale_rate: 0.05,
     });
-    expect(String(g.intro)).toContain(`<img src="${PUBLIC_URL}/uploads/demo/drop-02.png"`);
+    expect(String(g.intro)).toContain(`<img src="${PUBLIC_URL}/uploads/demo/drop-09.png"`);
     expect(String(g.tx_hash)).toMatch(/^0x[0-9a-f]{64}$/);
     // a drop of which nothing is sold has no chain record yet
-    const unsold = (await t.ok<Goods[]>('goods.home', { keyword: '雪落' }))[0];
+    const unsold = (await t.ok<Goods[]>('goods.home', { keyword: '宫阙' }))[0];
     expect((await t.ok<{ tx_hash: string }>('goods.getshow', { id: unsold.id })).tx_hash).toBe('');
     expect((await t.api('goods.getshow', { id: 99999 })).msg).toBe('商品不存在');
   });

@@ -51,8 +51,8 @@ export async function seedBoxes(tx: Tx, chain: Chain, o: { users: number[]; now:
     await store.insertDraw(tx, { user_id: owner, box_copy_id: box, box_goods_id: boxGoods, copy_id: copy, now: t });
   }
 
-  // Materials: with the 月下听松 the first account already holds, enough for both recipes.
-  for (const [k, name] of ['山海·九尾', '山海·九尾', '月下听松', '星河旅人', '机械仙鹤'].entries()) await issue(name, u1, now - 5 * DAY + k * 600);
+  // Materials: with the 樱下树灵 the first account already holds, enough for both recipes.
+  for (const [k, name] of ['山海·烛龙', '山海·烛龙', '樱下树灵', '星河旅人', '机械仙鹤'].entries()) await issue(name, u1, now - 5 * DAY + k * 600);
 
   // A right to a physical badge.
   const RIGHT_GOODS = '锦鲤跃龙门';

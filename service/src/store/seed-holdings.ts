@@ -46,11 +46,11 @@ export async function seedHoldings(tx: Tx, chain: Chain, opts: { users: readonly
     ['青花鲸落', u1, 2, 9],
     [DEMO_HOLD_DROP.name, u1, 2, 2],
     ['锦鲤跃龙门', u1, 1, 8],
-    ['月下听松', u2, 2, 9],
+    ['樱下树灵', u2, 2, 9],
     [DEMO_HOLD_DROP.name, u2, 1, 12],
-    ['山海·九尾', u2, 2, 7],
+    ['山海·烛龙', u2, 2, 7],
     ['星河旅人', u2, 1, 6],
-    ['霓虹长安', u2, 1, 7],
+    ['霓虹朱雀', u2, 1, 7],
   ];
   for (const [name, owner, n, ago] of holdings) for (let k = 0; k < n; k++) await issue(name, owner, now - ago * DAY + k * 60);
 
@@ -60,8 +60,8 @@ export async function seedHoldings(tx: Tx, chain: Chain, opts: { users: readonly
     await store.transferCopy(tx, c.id, to, chain.recordOwnership(c.sn, to, at, c.hash), at);
     await store.insertTransfer(tx, { copy_id: c.id, goods_id: c.gid, from_user_id: from, to_user_id: to, now: at });
   };
-  await transfer('霓虹长安', u2, u1, 9, now - 6 * DAY);
-  await transfer('月下听松', u1, u2, 9, now - 4 * DAY);
+  await transfer('霓虹朱雀', u2, u1, 9, now - 6 * DAY);
+  await transfer('樱下树灵', u1, u2, 9, now - 4 * DAY);
 
   // Offers: open ones, cancelled ones, and sales to the other account.
   const open = async (name: string, seller: number, price: number, at: number) => {
@@ -90,13 +90,13 @@ export async function seedHoldings(tx: Tx, chain: Chain, opts: { users: readonly
     await store.closeOffer(tx, offer, 'sold', paidAt);
   };
 
-  await sold('山海·九尾', u1, u2, 21000, now - 5 * DAY, 'R202400000001');
+  await sold('山海·烛龙', u1, u2, 21000, now - 5 * DAY, 'R202400000001');
   await sold('锦鲤跃龙门', u2, u1, 7200, now - 3 * DAY, 'R202400000002');
   await cancelled('锦鲤跃龙门', u1, 12000, now - 4 * DAY);
-  await cancelled('月下听松', u2, 6800, now - 2 * DAY);
+  await cancelled('樱下树灵', u2, 6800, now - 2 * DAY);
   await open('青花鲸落', u1, 7500, now - 20 * HOUR);
-  await open('山海·九尾', u2, 23900, now - 9 * HOUR);
-  await open('月下听松', u2, 6660, now - 8 * HOUR);
+  await open('山海·烛龙', u2, 23900, now - 9 * HOUR);
+  await open('樱下树灵', u2, 6660, now - 8 * HOUR);
   await open('星河旅人', u2, 12800, now - 7 * HOUR);
   await open('赛博醒狮', u2, 9990, now - 6 * HOUR);
 }

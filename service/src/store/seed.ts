@@ -14,6 +14,8 @@ import { DEMO_BALANCE_CENTS, DEMO_PASSWORD, DEMO_PAY_PASSWORD, PLATFORM_DEFAULTS
 
 const A = (name: string) => `uploads/demo/${name}.png`;
 const DAY = 86_400;
+/** The `ref` of each demo account's opening top-up. */
+const OPENING_REF = 'demo';
 
 export const DEMO_ACCOUNTS = [
   { mobile: '13800000001', true_name: '林晓明', card: '110101199003078515', avatar: A('avatar-03'), invite_code: 'VM8K2Q' },
@@ -41,70 +43,70 @@ const para = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('');
 const DROPS: DropSeed[] = [
   {
     name: '星河旅人',
-    art: 'drop-01',
+    art: 'drop-12',
     creator: 1,
     category: 5,
     price: 9900,
     num: 1000,
     labels: ['3D藏品', '限量发行'],
     media3d: true,
-    intro: para('一位穿越星河的旅人，背负着整片银河的光。', '本藏品附带3D展示页，可旋转欣赏作品的每一面。'),
+    intro: para('为穿越星河的旅人指路的星盘，星轨流转，汇聚整片银河的光。', '本藏品附带3D展示页，可旋转欣赏作品的每一面。'),
   },
   {
-    name: '未来之城',
-    art: 'drop-12',
+    name: '星角灵鹿',
+    art: 'drop-05',
     creator: 1,
     category: 5,
     price: 10900,
     num: 600,
     labels: ['科幻', '即将发售'],
     comingInDays: 3,
-    intro: para('悬浮于云端的未来之城，灯火永不熄灭。', '开售时间以页面显示为准，敬请期待。'),
+    intro: para('鹿角化作星座的灵鹿，自遥远的未来踏星而来。', '开售时间以页面显示为准，敬请期待。'),
   },
   {
     name: '青花鲸落',
-    art: 'drop-02',
+    art: 'drop-09',
     creator: 2,
     category: 4,
     price: 6900,
     num: 500,
     labels: ['国潮', '青花'],
-    intro: para('以青花瓷纹样描绘鲸落之景：一鲸落，万物生。') + '<p><img src="/uploads/demo/drop-02.png" /></p>',
+    intro: para('以青花瓷纹样描绘鲸落之景：一鲸落，万物生。') + '<p><img src="/uploads/demo/drop-09.png" /></p>',
   },
   {
-    name: '霓虹长安',
+    name: '霓虹朱雀',
     art: 'drop-03',
     creator: 3,
     category: 5,
     price: 12900,
     num: 300,
-    labels: ['赛博', '城市'],
-    intro: para('盛唐长安遇上赛博霓虹，朱雀大街的灯火照亮千年。'),
+    labels: ['赛博', '朱雀'],
+    intro: para('盛唐长安遇上赛博霓虹，朱雀振翅，照亮千年的夜空。'),
   },
   {
-    name: '山海·九尾',
-    art: 'drop-04',
+    name: '山海·烛龙',
+    art: 'drop-01',
     creator: 4,
     category: 6,
     price: 19900,
     num: 200,
     labels: ['山海经', '神兽'],
-    intro: para('《山海经》有云：青丘之山，有兽焉，其状如狐而九尾。'),
+    intro: para('《山海经》有云：钟山之神，名曰烛阴，视为昼，瞑为夜。'),
   },
   {
-    name: '敦煌飞天',
-    art: 'drop-05',
+    name: '月宫玉兔',
+    art: 'drop-04',
     creator: 2,
     category: 4,
     price: 29900,
     num: 10,
-    labels: ['敦煌', '典藏'],
+    labels: ['玉兔', '典藏'],
     soldOut: true,
-    intro: para('取材于敦煌壁画中的飞天形象，衣袂飘举，光彩照人。', '本藏品已全部售出，可在市场寄售区选购。'),
+    intro: para('月宫桂影之下，玉兔踏云而立，守着一轮满月。', '本藏品已全部售出，可在市场寄售区选购。'),
   },
   {
     name: '赛博醒狮',
-    art: 'drop-06',
+    art: 'drop-07',
     creator: 3,
     category: 4,
     price: 8800,
@@ -113,18 +115,18 @@ const DROPS: DropSeed[] = [
     intro: para('传统醒狮披上机械铠甲，锣鼓声中踏浪而来。'),
   },
   {
-    name: '月下听松',
-    art: 'drop-07',
+    name: '樱下树灵',
+    art: 'drop-08',
     creator: 4,
     category: 3,
     price: 5900,
     num: 1000,
-    labels: ['水墨', '山水'],
-    intro: para('一轮明月，一片松涛，一位听松的隐者。'),
+    labels: ['樱花', '治愈'],
+    intro: para('浮空小岛上一株繁樱盛放，树下住着一只小小的树灵。'),
   },
   {
     name: '锦鲤跃龙门',
-    art: 'drop-08',
+    art: 'drop-02',
     creator: 2,
     category: 4,
     price: 6600,
@@ -134,34 +136,34 @@ const DROPS: DropSeed[] = [
   },
   {
     name: '机械仙鹤',
-    art: 'drop-09',
+    art: 'drop-06',
     creator: 1,
     category: 5,
     price: 15800,
     num: 300,
     labels: ['机械', '仙鹤'],
-    intro: para('精密齿轮组成的仙鹤，在蒸汽与祥云间振翅。'),
+    intro: para('棱角如机械般精密的仙鹤，在明月与水波间振翅。'),
   },
   {
-    name: '雪落故宫',
+    name: '云上宫阙',
     art: 'drop-10',
     creator: 4,
     category: 3,
     price: 9900,
     num: 500,
-    labels: ['故宫', '雪景'],
-    intro: para('一场初雪落在红墙金瓦之上，紫禁城静默如画。'),
+    labels: ['宫阙', '祥云'],
+    intro: para('金顶宫阙浮于云海之上，檐角悬着一轮明月。'),
   },
   {
-    name: '墨竹清风',
+    name: '祥瑞麒麟',
     art: 'drop-11',
     creator: 2,
     category: 3,
     price: 3990,
     num: 1000,
-    labels: ['水墨', '竹'],
+    labels: ['麒麟', '祥瑞'],
     noResale: true,
-    intro: para('墨竹数竿，清风徐来。', '本藏品不支持转赠与寄售。'),
+    intro: para('麒麟踏云而来，鬃如烈焰，寓意祥瑞降临。', '本藏品不支持转赠与寄售。'),
   },
 ];
 
@@ -183,14 +185,14 @@ const CATEGORIES = [
 
 const NOTICE_TITLES = [
   '关于《星河旅人》3D数字藏品发售的公告',
-  '《未来之城》发售预告',
+  '《星角灵鹿》发售预告',
   '平台寄售服务手续费说明',
   '关于加强账户安全的提示',
   '山海异兽盲盒上线公告',
   '实名认证流程优化说明',
   '关于支付密码安全的提示',
   '平台系统升级维护公告',
-  '《敦煌飞天》已全部售罄',
+  '《月宫玉兔》已全部售罄',
   '转赠功能使用说明',
   '积分兑换金币规则说明',
   '邀请好友活动规则',
@@ -203,6 +205,22 @@ const NOTICE_TITLES = [
   '隐私政策更新公告',
   'Velmora 平台正式上线',
 ];
+
+/**
+ * Sizes the opening entry (the account's first and earliest) so that, after
+ * the sales and withdrawals seeded later, the account holds exactly `target`:
+ * that entry and every "balance after" move by the same amount.
+ */
+async function settleOpeningBalance(tx: store.Tx, userId: number, target: number): Promise<void> {
+  const u = await tx.db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow();
+  const shift = target - Number(u.balance);
+  if (shift === 0) return;
+  const low = await tx.db.selectFrom('balance_log').select((eb) => eb.fn.min('after').as('m')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  if (Number(low.m) + shift < 0) throw new Error('demo statement below zero');
+  await tx.db.updateTable('balance_log').set((eb) => ({ money: eb('money', '+', shift) })).where('user_id', '=', userId).where('ref', '=', OPENING_REF).execute();
+  await tx.db.updateTable('balance_log').set((eb) => ({ after: eb('after', '+', shift) })).where('user_id', '=', userId).execute();
+  await tx.db.updateTable('users').set({ balance: target }).where('id', '=', userId).execute();
+}
 
 /** Seeds an empty database; false when it holds data already. Processes starting at once seed it once. */
 export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: Pii): Promise<boolean> {
@@ -231,7 +249,8 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
         avatar: a.avatar,
         ctime: now - (30 - i) * DAY,
       });
-      await store.moveBalance(tx, id, DEMO_BALANCE_CENTS, '演示账户初始余额', 'demo', now - (30 - i) * DAY);
+      // sized at the end, once the rest of the seeded statement is known
+      await store.moveBalance(tx, id, DEMO_BALANCE_CENTS, '演示账户初始余额', OPENING_REF, now - (30 - i) * DAY);
       users.push(id);
     }
     const [u1, u2] = users;
@@ -269,14 +288,14 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
 
     // Editions sold before the demo begins.
     const holdings: [string, number, number][] = [
-      ['敦煌飞天', u2, 6],
-      ['敦煌飞天', u1, 4],
+      ['月宫玉兔', u2, 6],
+      ['月宫玉兔', u1, 4],
       ['青花鲸落', u2, 2],
-      ['霓虹长安', u2, 1],
+      ['霓虹朱雀', u2, 1],
       ['赛博醒狮', u2, 1],
       ['锦鲤跃龙门', u2, 1],
-      ['墨竹清风', u2, 1],
-      ['月下听松', u1, 1],
+      ['祥瑞麒麟', u2, 1],
+      ['樱下树灵', u1, 1],
     ];
     const copyOf = new Map<string, number[]>();
     let serial = 0;
@@ -293,14 +312,14 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
       }
     }
     // The sold-out drop: every edition issued, none left.
-    const soldOut = byName('敦煌飞天');
+    const soldOut = byName('月宫玉兔');
     while (await store.reserveStock(tx, soldOut));
 
     // Open offers of the second account.
     const offers: [string, number, number][] = [
-      ['敦煌飞天', 0, 52000],
+      ['月宫玉兔', 0, 52000],
       ['青花鲸落', 1, 8800],
-      ['霓虹长安', 0, 15050],
+      ['霓虹朱雀', 0, 15050],
       ['赛博醒狮', 0, 12800],
     ];
     for (const [k, [name, idx, price]] of offers.entries()) {
@@ -335,9 +354,9 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
         num: 500,
         start: now - 2 * DAY,
         pool: [
-          ['山海·白泽', 'drop-04', 4, 60],
-          ['山海·毕方', 'drop-07', 4, 30],
-          ['山海·烛龙', 'drop-08', 2, 10],
+          ['山海·白泽', 'drop-11', 4, 60],
+          ['山海·毕方', 'drop-06', 4, 30],
+          ['山海·鲲', 'drop-09', 2, 10],
         ] as const,
       },
       {
@@ -347,9 +366,9 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
         num: 300,
         start: now + 1 * DAY,
         pool: [
-          ['赛博·麒麟', 'drop-06', 3, 50],
-          ['赛博·飞天', 'drop-03', 3, 35],
-          ['赛博·锦鲤', 'drop-09', 1, 15],
+          ['赛博·麒麟', 'drop-11', 3, 50],
+          ['赛博·朱雀', 'drop-03', 3, 35],
+          ['赛博·锦鲤', 'drop-02', 1, 15],
         ] as const,
       },
     ];
@@ -392,24 +411,24 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
         ctime: now - 30 * DAY,
       });
     await store.insertRecipe(tx, {
-      name: '合成·九尾天狐',
-      target_goods_id: await target('九尾天狐·臻藏', 'drop-04'),
+      name: '合成·烛龙',
+      target_goods_id: await target('烛龙·臻藏', 'drop-01'),
       hecheng_num: 3,
       start_time: now - DAY,
       end_time: now + 30 * DAY,
-      materials: [byName('山海·九尾'), byName('月下听松'), byName('雪落故宫')],
+      materials: [byName('山海·烛龙'), byName('樱下树灵'), byName('云上宫阙')],
     });
     await store.insertRecipe(tx, {
-      name: '合成·星际方舟',
-      target_goods_id: await target('星际方舟', 'drop-12'),
+      name: '合成·星河旅人',
+      target_goods_id: await target('星河旅人·臻藏', 'drop-12'),
       hecheng_num: 2,
       start_time: now - DAY,
       end_time: now + 30 * DAY,
-      materials: [byName('星河旅人'), byName('机械仙鹤'), byName('霓虹长安')],
+      materials: [byName('星河旅人'), byName('机械仙鹤'), byName('霓虹朱雀')],
     });
 
     await store.insertAdvert(tx, { code: 'tpl1_slider', title: '星河旅人 3D 藏品首发', image: A('banner-01'), type: 99, val: 'https://example.com/velmora/events/starfarer', sort: 1 });
-    await store.insertAdvert(tx, { code: 'tpl1_slider', title: '山海异兽盲盒', image: A('banner-02'), type: 1, val: String(byName('山海·九尾')), sort: 2 });
+    await store.insertAdvert(tx, { code: 'tpl1_slider', title: '山海异兽盲盒', image: A('banner-02'), type: 1, val: String(byName('山海·烛龙')), sort: 2 });
     await store.insertAdvert(tx, { code: 'tpl1_slider', title: '寄售市场上线', image: A('banner-03'), type: 0, val: '', sort: 3 });
 
     for (const [i, title] of NOTICE_TITLES.entries()) {
@@ -447,6 +466,7 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
     await seedBoxes(tx, chain, { users: [u1, u2], now });
     await seedHoldings(tx, chain, { users: [u1, u2], now });
     await seedWallet(tx, { users: [u1, u2], names: [DEMO_ACCOUNTS[0].true_name, DEMO_ACCOUNTS[1].true_name], cards: [DEMO_ACCOUNTS[0].card, DEMO_ACCOUNTS[1].card], now, pii });
+    for (const id of users) await settleOpeningBalance(tx, id, DEMO_BALANCE_CENTS);
     await store.setSetting(tx, 'demo_seeded', String(now));
     return true;
   });

@@ -1,8 +1,8 @@
-import { sql, type ExpressionBuilder } from 'kysely';
-import type { CategoryRow, CopyRow, CopyState, Database, NewGoods } from './schema.js';
+import { sql } from 'kysely';
+import type { CategoryRow, CopyRow, CopyState, NewGoods } from './schema.js';
 import type { Selectable } from 'kysely';
 import type { GoodsTable } from './schema.js';
-import { contains, forUpdate, limit, one } from './query.js';
+import { authorColumns, contains, forUpdate, limit, one } from './query.js';
 import type { Tx } from './tx.js';
 
 // Drops and blind boxes with their creators, categories, labels and box
@@ -12,13 +12,6 @@ export type GoodsRow = Selectable<GoodsTable> & { author_name: string; author_av
 
 /** What a goods card in a list shows: lists read only these columns. */
 export type GoodsCardRow = Pick<GoodsRow, 'id' | 'goods_cat_id' | 'name' | 'image' | 'num' | 'stock' | 'price' | 'start_time' | 'author_name' | 'author_avatar'>;
-
-type GoodsFrom = ExpressionBuilder<Database & { g: GoodsTable; c: Database['creators'] }, 'g' | 'c'>;
-
-const author = (eb: GoodsFrom) => [
-  eb.fn.coalesce('c.name', sql.lit('')).as('author_name'),
-  eb.fn.coalesce('c.avatar', sql.lit('')).as('author_avatar'),
-];
 
 const CARD_COLUMNS = ['g.id', 'g.goods_cat_id', 'g.name', 'g.image', 'g.num', 'g.stock', 'g.price', 'g.start_time'] as const;
 
@@ -72,7 +65,7 @@ export async function setGoodsMedia(tx: Tx, id: number, mediaType: number, media
 export function goodsById(tx: Tx, id: number): Promise<GoodsRow | undefined> {
   return goodsWithAuthor(tx)
     .selectAll('g')
-    .select((eb) => author(eb as GoodsFrom))
+    .select(authorColumns())
     .where('g.id', '=', id)
     .executeTakeFirst() as Promise<GoodsRow | undefined>;
 }
@@ -81,7 +74,7 @@ export function goodsById(tx: Tx, id: number): Promise<GoodsRow | undefined> {
 export function listDrops(tx: Tx, keyword: string, offset: number, n: number): Promise<GoodsCardRow[]> {
   return goodsWithAuthor(tx)
     .select(CARD_COLUMNS)
-    .select((eb) => author(eb as GoodsFrom))
+    .select(authorColumns())
     .where('g.goods_cat_id', '=', 1)
     .where('g.listed', '=', 1)
     .where(contains(tx, 'g.name', keyword))
@@ -96,7 +89,7 @@ export function listDrops(tx: Tx, keyword: string, offset: number, n: number): P
 export function listCalendar(tx: Tx, keyword: string, now: number, offset: number, n: number): Promise<GoodsCardRow[]> {
   return goodsWithAuthor(tx)
     .select(CARD_COLUMNS)
-    .select((eb) => author(eb as GoodsFrom))
+    .select(authorColumns())
     .where('g.listed', '=', 1)
     .where((eb) => eb.or([eb('g.goods_cat_id', '=', 2), eb('g.start_time', '>', now)]))
     .where(contains(tx, 'g.name', keyword))
@@ -129,7 +122,7 @@ export function boxPool(tx: Tx, boxId: number): Promise<(GoodsCardRow & { weight
     .innerJoin('goods as g', 'g.id', 'p.goods_id')
     .leftJoin('creators as c', 'c.id', 'g.creator_id')
     .select(CARD_COLUMNS)
-    .select((eb) => author(eb as unknown as GoodsFrom))
+    .select(authorColumns())
     .select('p.weight')
     .where('p.box_id', '=', boxId)
     .orderBy('p.weight', 'desc')

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { OfferState } from './schema.js';
-import { limit, one } from './query.js';
+import { authorColumns, limit, one } from './query.js';
 import { COPY_CARD_COLUMNS, heldCopies, moveOwnCopy, type CopyCardRow } from './goods.js';
 import type { Tx } from './tx.js';
 
@@ -26,9 +26,8 @@ export async function holdingGroups(tx: Tx, userId: number, catId: number, offse
   const rows = await heldCopies(tx, userId)
     .leftJoin('creators as c', 'c.id', 'g.creator_id')
     .select(['g.id as goods_id', 'g.goods_cat_id', 'g.name as goods_name', 'g.image'])
+    .select(authorColumns())
     .select((eb) => [
-      eb.fn.coalesce('c.name', sql.lit('')).as('author_name'),
-      eb.fn.coalesce('c.avatar', sql.lit('')).as('author_avatar'),
       eb.fn.countAll<number>().as('count'),
       eb.fn.min('cp.sn').as('sn'),
     ])
@@ -53,7 +52,7 @@ export function heldCopiesOfGoods(tx: Tx, userId: number, goodsId: number, offse
   return heldCopies(tx, userId)
     .leftJoin('creators as c', 'c.id', 'g.creator_id')
     .select([...COPY_CARD_COLUMNS, 'g.goods_cat_id'])
-    .select((eb) => [eb.fn.coalesce('c.name', sql.lit('')).as('author_name'), eb.fn.coalesce('c.avatar', sql.lit('')).as('author_avatar')])
+    .select(authorColumns())
     .where('cp.goods_id', '=', goodsId)
     .orderBy('cp.edition')
     .limit(limit(n))

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { OfferRow } from './schema.js';
-import { contains, forUpdate, limit } from './query.js';
+import { authorColumns, contains, forUpdate, limit } from './query.js';
 import type { Tx } from './tx.js';
 
 // Copies offered for resale on the market.
@@ -85,9 +85,9 @@ export function listOpenOffers(
     .selectFrom('offers as o')
     .innerJoin('copies as cp', 'cp.id', 'o.copy_id')
     .innerJoin('goods as g', 'g.id', 'cp.goods_id')
-    .leftJoin('creators as cr', 'cr.id', 'g.creator_id')
+    .leftJoin('creators as c', 'c.id', 'g.creator_id')
     .select(['o.id', 'o.price', 'o.ctime', 'cp.sn', 'cp.edition', 'g.id as goods_id', 'g.name as goods_name', 'g.image', 'g.num', 'g.goods_cat_id'])
-    .select((eb) => [eb.fn.coalesce('cr.name', sql.lit('')).as('author_name'), eb.fn.coalesce('cr.avatar', sql.lit('')).as('author_avatar')])
+    .select(authorColumns())
     .where('o.state', '=', 'open')
     .where('o.locked_order_id', 'is', null)
     .where(contains(tx, 'g.name', o.keyword));

@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
 import type { OrderKind, OrderRow, OrderStatus } from './schema.js';
-import { forUpdate, limit, one } from './query.js';
+import { authorColumns, forUpdate, limit, one } from './query.js';
 import type { Tx } from './tx.js';
 
 // Orders of drops and of resale offers.
@@ -24,7 +23,7 @@ const orderView = (tx: Tx) =>
     .leftJoin('copies as cp', 'cp.id', 'o.copy_id')
     .selectAll('o')
     .select(['g.name as goods_name', 'g.image', 'g.goods_cat_id', 'g.num', 'cp.edition as edition'])
-    .select((eb) => [eb.fn.coalesce('c.name', sql.lit('')).as('author_name'), eb.fn.coalesce('c.avatar', sql.lit('')).as('author_avatar')]);
+    .select(authorColumns());
 
 export async function insertOrder(
   tx: Tx,

@@ -32,6 +32,9 @@ export function forUpdate<DB, TB extends keyof DB, O>(tx: Tx, qb: SelectQueryBui
   return lock && tx.pg ? qb.forUpdate() : qb;
 }
 
+/** The name and avatar of the goods' creator, joined as `c`; empty for goods without one. */
+export const authorColumns = () => [sql<string>`coalesce(${sql.ref('c.name')}, '')`.as('author_name'), sql<string>`coalesce(${sql.ref('c.avatar')}, '')`.as('author_avatar')];
+
 /** Whether a conditional update or delete changed exactly one row. */
 export function one(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): boolean {
   return (result.numUpdatedRows ?? result.numDeletedRows) === 1n;

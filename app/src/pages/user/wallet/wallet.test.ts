@@ -17,7 +17,7 @@ describe('wallet', () => {
     const svc = mockService({ 'user.info': () => ({ status: 1, data: { id: 3, balance } }) })
     vi.useFakeTimers()
     const { wrapper: w } = await mountPage(Wallet, { name: 'wallet' })
-    const shown = () => w.find('.asset-amount').text()
+    const shown = () => w.find('.counter-amount').text()
     await vi.advanceTimersByTimeAsync(400)
     expect(Number(shown())).toBeGreaterThan(0)
     expect(Number(shown())).toBeLessThan(1234.56)
@@ -41,7 +41,7 @@ describe('wallet', () => {
     ok = false
     entry.ops.load!()
     await vi.advanceTimersByTimeAsync(1000)
-    expect(w.find('.asset-amount').text()).toBe('80.00')
+    expect(w.find('.counter-amount').text()).toBe('80.00')
   })
 
   it.each([

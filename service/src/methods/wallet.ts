@@ -3,6 +3,7 @@ import { define, f, Ok, refuse, type AuthCtx, type MethodTable } from '../rpc.js
 import { displayDate, minuteText, money, parseMoney } from '../format.js';
 import { birthDate, identityShapeOk, normalizeCard } from '../rules.js';
 import { openText } from '../identity.js';
+import type { Pii } from '../pii.js';
 import * as store from '../store/index.js';
 import type { BankCardRow, StatementRow, UserRow } from '../store/index.js';
 import { platformSetting } from './common.js';
@@ -109,16 +110,20 @@ function cardRecord(ctx: AuthCtx, user: UserRow, input: CardInput) {
   if (!BANK.test(input.account_bank)) throw refuse('请输入正确的开户行');
   const number = input.card_number.replace(/\s+/g, '');
   if (!/^\d{12,19}$/.test(number)) throw refuse('银行卡号须为12至19位数字');
-  const pii = ctx.svc.pii;
+  return storedCard(ctx.svc.pii, { account_name: input.account_name, id_card: idCard, account_bank: input.account_bank, number });
+}
+
+/** A checked card as it is stored: name, identity card and number encrypted, the number also hashed to find it again. */
+export function storedCard(pii: Pii, c: { account_name: string; id_card: string; account_bank: string; number: string }) {
   return {
-    account_name: pii.encrypt(input.account_name),
-    id_card: pii.encrypt(idCard),
-    account_bank: input.account_bank,
-    bank_code: bankCode(input.account_bank),
+    account_name: pii.encrypt(c.account_name),
+    id_card: pii.encrypt(c.id_card),
+    account_bank: c.account_bank,
+    bank_code: bankCode(c.account_bank),
     card_type: '储蓄卡',
-    card_number: pii.encrypt(number),
-    card_hash: pii.keyedHash(`bank-card:${number}`),
-    card_last4: number.slice(-4),
+    card_number: pii.encrypt(c.number),
+    card_hash: pii.keyedHash(`bank-card:${c.number}`),
+    card_last4: c.number.slice(-4),
   };
 }
 

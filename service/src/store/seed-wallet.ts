@@ -1,7 +1,7 @@
 import * as store from './index.js';
 import type { Tx } from './tx.js';
 import type { Pii } from '../pii.js';
-import { bankCode, dayOf } from '../methods/wallet.js';
+import { dayOf, storedCard } from '../methods/wallet.js';
 
 // Demo wallets: statements on both accounts that leave each balance where the
 // accounts start (top-ups and withdrawals cancel out), a bank card on the
@@ -45,14 +45,7 @@ export async function seedWallet(
   const number = DEMO_BANK_CARD.card_number;
   const cardId = await store.insertBankCard(tx, {
     user_id: u2,
-    account_name: pii.encrypt(opts.names[1]),
-    id_card: pii.encrypt(opts.cards[1]),
-    account_bank: DEMO_BANK_CARD.account_bank,
-    bank_code: bankCode(DEMO_BANK_CARD.account_bank),
-    card_type: '储蓄卡',
-    card_number: pii.encrypt(number),
-    card_hash: pii.keyedHash(`bank-card:${number}`),
-    card_last4: number.slice(-4),
+    ...storedCard(pii, { account_name: opts.names[1], id_card: opts.cards[1], account_bank: DEMO_BANK_CARD.account_bank, number }),
     ctime: now - 20 * DAY,
   });
   const via = `提现至${DEMO_BANK_CARD.account_bank}（尾号${DEMO_BANK_CARD.last4}）`;

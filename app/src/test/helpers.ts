@@ -47,6 +47,29 @@ export async function mountPage(component: Component, opts: { name: string; quer
   return { wrapper, entry }
 }
 
+/**
+ * Opens a screen on mocked replies with the timers faked, and waits out the
+ * page's 500 ms debounce that a list's first load goes through.
+ */
+export async function openPage(component: Component, name: string, replies: Replies, query?: Record<string, string>) {
+  const svc = mockService(replies)
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  return { svc, ...(await showPage(component, name, query)) }
+}
+
+/** Mounts a screen on top of the stack (service and timers already set up) and waits out the debounce. */
+export async function showPage(component: Component, name: string, query?: Record<string, string>) {
+  const { wrapper: w, entry } = await mountPage(component, { name, query })
+  await settle()
+  return { w, entry }
+}
+
+/** Moves the faked timers on and lets what they started settle. */
+export async function settle(ms = 500) {
+  vi.advanceTimersByTime(ms)
+  await flush()
+}
+
 function expectRoute(entry: PageEntry, name: string) {
   if (entry.route !== routeByName(name) && routeByName(name)?.tab === undefined) throw new Error(`route ${name} not on top`)
 }

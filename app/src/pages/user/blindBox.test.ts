@@ -3,30 +3,17 @@ import BlindBox from './blindBox.vue'
 import ExtractList from './extract-list.vue'
 import { $db } from '@/common/db'
 import { nav } from '@/common/router/navigator'
-import { fake, flush, mockService, mountPage, type Replies } from '@/test/helpers'
-
-async function open(component: Parameters<typeof mountPage>[0], name: string, replies: Replies) {
-  const svc = mockService(replies)
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-  const { wrapper: w, entry } = await mountPage(component, { name })
-  await settle()
-  return { svc, w, entry }
-}
-
-async function settle(ms = 500) {
-  vi.advanceTimersByTime(ms)
-  await flush()
-}
+import { fake, flush, openPage, settle } from '@/test/helpers'
 
 const boxes = (...sns: string[]) => ({ status: 1, data: sns.map((sn) => ({ sn })) })
-const pictures = (w: Awaited<ReturnType<typeof open>>['w']) => w.findAll('.box').map((b) => b.attributes('src')!.replace(/.*\//, ''))
+const pictures = (w: Awaited<ReturnType<typeof openPage>>['w']) => w.findAll('.box').map((b) => b.attributes('src')!.replace(/.*\//, ''))
 
 beforeEach(() => $db.set('token', 'tok'))
 afterEach(() => vi.useRealTimers())
 
 describe('blind-box screen', () => {
   it('with no box chosen the button is idle and asks nothing', async () => {
-    const { w } = await open(BlindBox, 'blindBox', { 'manghe.boxlist': boxes() })
+    const { w } = await openPage(BlindBox, 'blindBox', { 'manghe.boxlist': boxes() })
     expect(w.findAll('.cell')).toHaveLength(0)
     expect(w.find('.open-btn').classes()).toContain('idle')
     await w.find('.open-btn').trigger('click')
@@ -36,7 +23,7 @@ describe('blind-box screen', () => {
 
   it('opens the chosen box, shows the result until 确定, reloads the grid and keeps the choice', async () => {
     let listed = ['B1', 'B2', 'B3']
-    const { svc, w } = await open(BlindBox, 'blindBox', {
+    const { svc, w } = await openPage(BlindBox, 'blindBox', {
       'manghe.boxlist': () => boxes(...listed),
       'manghe.openbox': { status: 1, data: { goods_name: '青鸾', image: '/q.png' } },
     })
@@ -62,7 +49,7 @@ describe('blind-box screen', () => {
   })
 
   it('a refused opening keeps the grid as it was and shows no result', async () => {
-    const { svc, w } = await open(BlindBox, 'blindBox', { 'manghe.boxlist': boxes('B1'), 'manghe.openbox': { status: 0, msg: '盲盒不存在', data: '' } })
+    const { svc, w } = await openPage(BlindBox, 'blindBox', { 'manghe.boxlist': boxes('B1'), 'manghe.openbox': { status: 0, msg: '盲盒不存在', data: '' } })
     await w.find('.cell').trigger('click')
     await w.find('.open-btn').trigger('click')
     await flush()
@@ -74,7 +61,7 @@ describe('blind-box screen', () => {
   })
 
   it('抽取记录 opens the draw records', async () => {
-    const { w } = await open(BlindBox, 'blindBox', { 'manghe.boxlist': boxes() })
+    const { w } = await openPage(BlindBox, 'blindBox', { 'manghe.boxlist': boxes() })
     await w.find('.records-link').trigger('click')
     expect(nav.top()!.route.name).toBe('extract-list')
   })
@@ -85,7 +72,7 @@ describe('draw records', () => {
 
   it('appends pages of twenty, a short page ends nothing, pull-down starts again from page 1', async () => {
     const sizes: Record<number, number> = { 1: 20, 2: 3, 3: 0 }
-    const { svc, w, entry } = await open(ExtractList, 'extract-list', { 'manghe.myMangheList': (b: Record<string, any>) => ({ status: 1, data: draws(b.page, sizes[b.page] ?? 0) }) })
+    const { svc, w, entry } = await openPage(ExtractList, 'extract-list', { 'manghe.myMangheList': (b: Record<string, any>) => ({ status: 1, data: draws(b.page, sizes[b.page] ?? 0) }) })
     nav.reachBottom(entry)
     await flush()
     nav.reachBottom(entry)
@@ -103,7 +90,7 @@ describe('draw records', () => {
   })
 
   it('shows 抽取了 with a space before the name and opens the owned detail', async () => {
-    const { w } = await open(ExtractList, 'extract-list', { 'manghe.myMangheList': { status: 1, data: draws(1, 1) } })
+    const { w } = await openPage(ExtractList, 'extract-list', { 'manghe.myMangheList': { status: 1, data: draws(1, 1) } })
     expect(w.find('.what').text()).toBe('抽取了 浮光')
     await w.find('.draw').trigger('click')
     expect(nav.top()!.route.name).toBe('collectionGoodsDetail')

@@ -4,20 +4,7 @@ import ResaleList from './resale-list.vue'
 import EquityList from './equity-list.vue'
 import { $db } from '@/common/db'
 import { nav } from '@/common/router/navigator'
-import { fake, flush, mockService, mountPage, type Replies } from '@/test/helpers'
-
-async function open(component: Parameters<typeof mountPage>[0], name: string, replies: Replies) {
-  const svc = mockService(replies)
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-  const { wrapper: w, entry } = await mountPage(component, { name })
-  await settle()
-  return { svc, w, entry }
-}
-
-async function settle(ms = 500) {
-  vi.advanceTimersByTime(ms)
-  await flush()
-}
+import { fake, flush, openPage, settle } from '@/test/helpers'
 
 const titles = () => fake().log.toasts.map((t) => t.title)
 
@@ -31,7 +18,7 @@ describe('transfer record', () => {
     [0, 2, '收到'],
     [1, 1, '赠送给'],
   ])('tab %i sends turn_type %i, twenty a page, and labels every entry %s', async (tab, turnType, word) => {
-    const { svc, w } = await open(CollectionList, 'collection-list', { 'market.giveRecord': { status: 1, data: entries } })
+    const { svc, w } = await openPage(CollectionList, 'collection-list', { 'market.giveRecord': { status: 1, data: entries } })
     await w.findAll('.van-tab')[tab]!.trigger('click')
     await settle()
     const sent = svc.sent('market.giveRecord')
@@ -46,7 +33,7 @@ describe('resale record', () => {
 
   it('offers cancellation only on open offers, names the buyer only when sold, reds state 4', async () => {
     const list = [offer({ sn: 'A' }), offer({ sn: 'B', give_status: 3, status_text: '已售出', give_usermobile: '138****0002' }), offer({ sn: 'C', give_status: 4, status_text: '已取消' })]
-    const { svc, w } = await open(ResaleList, 'resale-list', { 'goodsorder.giverecord': { status: 1, data: list } })
+    const { svc, w } = await openPage(ResaleList, 'resale-list', { 'goodsorder.giverecord': { status: 1, data: list } })
     expect(svc.sent('goodsorder.giverecord')).toEqual([expect.objectContaining({ page: 1, limit: 10, status: 0 })])
     const cards = w.findAll('.resale')
     expect(cards.map((c) => c.find('button').exists())).toEqual([true, false, false])
@@ -57,7 +44,7 @@ describe('resale record', () => {
 
   it('sends the status of each tab and appends the next page at the bottom', async () => {
     const page = (p: number) => Array.from({ length: 10 }, (_, i) => offer({ sn: `P${p}-${i}` }))
-    const { svc, w, entry } = await open(ResaleList, 'resale-list', { 'goodsorder.giverecord': (b: Record<string, any>) => ({ status: 1, data: page(b.page) }) })
+    const { svc, w, entry } = await openPage(ResaleList, 'resale-list', { 'goodsorder.giverecord': (b: Record<string, any>) => ({ status: 1, data: page(b.page) }) })
     await w.findAll('.van-tab')[2]!.trigger('click')
     await settle()
     nav.reachBottom(entry)
@@ -70,7 +57,7 @@ describe('resale record', () => {
   })
 
   it('cancels after the dialog, behind the debounce, then reloads from page 1; declining sends nothing', async () => {
-    const { svc, w, entry } = await open(ResaleList, 'resale-list', { 'goodsorder.giverecord': { status: 1, data: [offer({ sn: 'GS7' })] }, 'goodsorder.givecancel': { status: 1, data: '' } })
+    const { svc, w, entry } = await openPage(ResaleList, 'resale-list', { 'goodsorder.giverecord': { status: 1, data: [offer({ sn: 'GS7' })] }, 'goodsorder.givecancel': { status: 1, data: '' } })
     nav.reachBottom(entry)
     await flush()
 
@@ -99,7 +86,7 @@ describe('rights list', () => {
   ]
 
   it('reads data.list ten a page, opens the owned goods detail, offers the address choice while none was made', async () => {
-    const { svc, w } = await open(EquityList, 'equity-list', { 'goodsorder.myUse': { status: 1, data: { list: rights } } })
+    const { svc, w } = await openPage(EquityList, 'equity-list', { 'goodsorder.myUse': { status: 1, data: { list: rights } } })
     expect(svc.sent('goodsorder.myUse')).toEqual([expect.objectContaining({ page: 1, limit: 10 })])
     const cards = w.findAll('.right')
     expect(cards.map((c) => c.find('.state').text())).toEqual(['待提货', '已发货'])

@@ -4,25 +4,7 @@ import RecipeSet from './set.vue'
 import Materials from './materialScience.vue'
 import { $db } from '@/common/db'
 import { nav } from '@/common/router/navigator'
-import { fake, flush, mockService, mountPage, type Replies } from '@/test/helpers'
-
-async function open(component: Parameters<typeof mountPage>[0], name: string, replies: Replies, query?: Record<string, string>) {
-  const svc = mockService(replies)
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-  return { svc, ...(await show(component, name, query)) }
-}
-
-/** Mounts a screen on top of the stack, with the service already mocked. */
-async function show(component: Parameters<typeof mountPage>[0], name: string, query?: Record<string, string>) {
-  const { wrapper: w, entry } = await mountPage(component, { name, query })
-  await settle()
-  return { w, entry }
-}
-
-async function settle(ms = 500) {
-  vi.advanceTimersByTime(ms)
-  await flush()
-}
+import { fake, flush, openPage, settle, showPage, type Replies } from '@/test/helpers'
 
 const materials = ['M1', 'M2', 'M3', 'M4'].map((sn) => ({ sn, image: `/${sn}.png` }))
 const stack = () => nav.state.stack.map((e) => e.route.name)
@@ -34,7 +16,7 @@ afterEach(() => vi.useRealTimers())
 describe('recipe list', () => {
   it('loads twenty a page, shows the progress badge without spaces and opens a recipe', async () => {
     const recipe = { id: 7, image: '/r.png', name: '星河之约·合成版', endtime: '2025-12-31 23:59', count: 2, hecheng_num: 3 }
-    const { svc, w } = await open(Recipes, 'synthesis', { 'market.compound': { status: 1, data: [recipe] } })
+    const { svc, w } = await openPage(Recipes, 'synthesis', { 'market.compound': { status: 1, data: [recipe] } })
     expect(svc.sent('market.compound')).toEqual([expect.objectContaining({ page: 1, limit: 20 })])
     expect(w.find('.progress').text()).toBe('合成进度2/3')
     expect(w.find('.end').text()).toBe('截止时间：2025-12-31 23:59')
@@ -46,7 +28,7 @@ describe('recipe list', () => {
 
 describe('material selection', () => {
   async function select(tap: number[]) {
-    const r = await open(Materials, 'materialScience', { 'market.mymaterial': { status: 1, data: materials } }, { id: '5' })
+    const r = await openPage(Materials, 'materialScience', { 'market.mymaterial': { status: 1, data: materials } }, { id: '5' })
     for (const i of tap) await r.w.findAll('.frame')[i]!.trigger('click')
     return r
   }
@@ -74,7 +56,7 @@ describe('material selection', () => {
   })
 
   it('opened on its own it still goes back, handing nothing to a screen that is not the recipe screen', async () => {
-    const { entry } = await open(Recipes, 'synthesis', { 'market.compound': { status: 1, data: [] } })
+    const { entry } = await openPage(Recipes, 'synthesis', { 'market.compound': { status: 1, data: [] } })
     const findLoad = vi.spyOn(entry.ops, 'findLoad')
     const { w } = await select([1])
     await w.find('.half.solid').trigger('click')
@@ -94,8 +76,8 @@ describe('recipe screen', () => {
       'market.mymaterial': { status: 1, data: materials },
       'market.addmaterial': addReply,
     }
-    const list = await open(Recipes, 'synthesis', replies)
-    const set = await show(RecipeSet, 'synthesisSet', { id: '5' })
+    const list = await openPage(Recipes, 'synthesis', replies)
+    const set = await showPage(RecipeSet, 'synthesisSet', { id: '5' })
     return { svc: list.svc, list, set }
   }
 
@@ -105,7 +87,7 @@ describe('recipe screen', () => {
     expect(nav.top()!.query).toEqual({ id: '5' })
     // the screen the add cell opened is replaced by a mounted one with the same query
     nav.navigateBack()
-    const sel = await show(Materials, 'materialScience', { id: '5' })
+    const sel = await showPage(Materials, 'materialScience', { id: '5' })
     for (const i of taps) await sel.w.findAll('.frame')[i]!.trigger('click')
     await sel.w.find('.half.solid').trigger('click')
     sel.w.unmount()
@@ -163,7 +145,7 @@ describe('recipe screen', () => {
   })
 
   it('without an id it asks for no recipe', async () => {
-    const { svc } = await open(RecipeSet, 'synthesisSet', {})
+    const { svc } = await openPage(RecipeSet, 'synthesisSet', {})
     expect(svc.sent('market.compoundshow')).toHaveLength(0)
   })
 })

@@ -62,7 +62,7 @@ export interface Services {
    * Brings the service clock up to date before a request reads it: the demo
    * offset is shared through the database when several processes run.
    */
-  syncClock(tx: Tx): Promise<void>;
+  syncClock(tx: Tx): Promise<void> | void;
   clock: Clock;
   chain: Chain;
   sms: SmsSender;
@@ -289,13 +289,27 @@ export function absoluteUrl(publicUrl: string, path: string): string {
 
 const TOKEN = /^[0-9a-f]{64}$/;
 
+/** Hashes of the tokens seen lately: most calls bring a token that came a moment before. */
+const tokenHashes = new Map<string, string>();
+const TOKEN_HASHES = 4096;
+
+function tokenHash(token: string): string {
+  let h = tokenHashes.get(token);
+  if (h === undefined) {
+    if (tokenHashes.size >= TOKEN_HASHES) tokenHashes.delete(tokenHashes.keys().next().value as string);
+    h = sha256hex(token);
+    tokenHashes.set(token, h);
+  }
+  return h;
+}
+
 type SessionCheck = { userId: number } | { refusal: Refusal };
 
 /** Resolves the request's token to a user, or the refusal with the code the client acts on. */
 export async function checkSession(tx: Tx, token: unknown, now: number): Promise<SessionCheck> {
   if (token === undefined || token === null || token === '') return { refusal: refuse('请先登录', { data: CODE.noToken }) };
   if (typeof token !== 'string' || !TOKEN.test(token)) return { refusal: refuse('登录已失效，请重新登录', { data: CODE.unknownToken }) };
-  const s = await sessionByHash(tx, sha256hex(token), now);
+  const s = await sessionByHash(tx, tokenHash(token), now);
   if (!s) return { refusal: refuse('登录已失效，请重新登录', { data: CODE.unknownToken }) };
   if (s.expires_at <= now) return { refusal: refuse('登录已过期，请重新登录', { data: CODE.expiredToken }) };
   return { userId: s.user_id };
@@ -303,7 +317,7 @@ export async function checkSession(tx: Tx, token: unknown, now: number): Promise
 
 /** One request's context: a class, so that making one per call allocates no closures. */
 class RequestCtx implements AuthCtx {
-  readonly secrets = new SecretWork();
+  private work: SecretWork | undefined;
 
   constructor(
     readonly svc: Services,
@@ -311,6 +325,11 @@ class RequestCtx implements AuthCtx {
     public userId: number,
     public now: number,
   ) {}
+
+  /** Made on first use: most calls check no secret. */
+  get secrets(): SecretWork {
+    return (this.work ??= new SecretWork());
+  }
 
   url(path: string): string {
     return absoluteUrl(this.svc.publicUrl, path);
@@ -357,7 +376,8 @@ export class Rpc {
     if (!def.prepare) {
       return envelopeOf(
         await this.transact(def, async (tx) => {
-          await syncClock(tx);
+          const synced = syncClock(tx);
+          if (synced) await synced;
           return this.begin(def, rec, clock.now(), tx);
         }),
       );

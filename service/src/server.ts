@@ -114,13 +114,14 @@ const CLOCK_OFFSET_KEY = 'demo_clock_offset_ms';
  * the database and read at the start of every request. One process (SQLite)
  * keeps it in memory, and without the dev endpoints it never moves.
  */
-function clockSync(data: DataLayer, clock: Clock, movable: boolean): (tx: Tx) => Promise<void> {
-  if (data.engine === 'sqlite' || !movable) return async () => undefined;
+function clockSync(data: DataLayer, clock: Clock, movable: boolean): (tx: Tx) => Promise<void> | void {
+  if (data.engine === 'sqlite' || !movable) return () => undefined;
   return async (tx) => clock.setOffset(Number((await store.setting(tx, CLOCK_OFFSET_KEY)) ?? 0));
 }
 
 function parseJson(text: unknown): unknown {
-  if (typeof text !== 'string' || text.trim() === '') return undefined;
+  // an empty or blank text throws as well
+  if (typeof text !== 'string') return undefined;
   try {
     return JSON.parse(text);
   } catch {
@@ -320,7 +321,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Before any work: a refused attempt costs no password hashing.
     const method = body !== null && typeof body === 'object' ? (body as { method?: unknown }).method : undefined;
     if (limiter?.covers(method) && !(await limiter.allow(method, addressKey(req.ip), Date.now()))) return refusalEnvelope(TOO_MANY_ATTEMPTS);
-    return answer(reply, await durable(await rpc.call(body)));
+    const out = await rpc.call(body);
+    // a call that wrote nothing (most of them) answers without another turn
+    return answer(reply, data.behind() ? await durable(out) : out);
   });
   // Uploads post multipart bodies to the same address. They get a route and a
   // context of their own, so that only they pass the multipart plugin's hooks.

@@ -70,11 +70,15 @@ class Mutex {
   private readonly waiting: (() => void)[] = [];
 
   lock(): Promise<void> {
-    if (!this.held) {
-      this.held = true;
-      return Promise.resolve();
-    }
+    if (this.tryLock()) return Promise.resolve();
     return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Takes the lock at once when it is free. */
+  tryLock(): boolean {
+    if (this.held) return false;
+    this.held = true;
+    return true;
   }
 
   unlock(): void {
@@ -229,7 +233,8 @@ export function openSqlite(file: string): DataLayer {
     kept,
     outside: new Tx(db, 'sqlite', kept),
     async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-      await mutex.lock();
+      // most calls find the connection free and need not wait a turn for it
+      if (!mutex.tryLock()) await mutex.lock();
       try {
         conn.pendingBegin = true;
         const out = await fn(inTransaction);

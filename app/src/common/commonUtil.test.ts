@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { errorToShow, formatRichText, modelShow, successToShow } from './commonUtil'
+import { describe, expect, it, vi } from 'vitest'
+import { errorToShow, formatRichText, modelShow, successThenBack, successToShow } from './commonUtil'
+import { nav } from './router/navigator'
 import { fake } from '@/test/helpers'
 
 const IMG = 'max-width:100%;height:auto;display:block;margin-top:0;margin-bottom:0;'
@@ -32,5 +33,33 @@ describe('feedback', () => {
     await modelShow({ content: '确认取消该订单？' }).then(() => (ran = true), () => undefined)
     expect(ran).toBe(false)
     expect(fake().log.modals[0]).toMatchObject({ title: '提示', content: '确认取消该订单？', confirmText: '确定', cancelText: '取消', showCancel: true })
+  })
+})
+
+describe('successThenBack', () => {
+  it.each([
+    ['a reload that runs', () => undefined],
+    ['a reload that throws', () => {
+      throw new Error('list gone')
+    }],
+  ])('toasts at once; 800 ms later the page below reloads and this page closes, with %s', (_n, reload) => {
+    vi.useFakeTimers()
+    try {
+      nav.push({ name: 'address' })
+      const below = nav.top()!
+      const findLoad = vi.fn(reload)
+      below.ops.findLoad = findLoad
+      nav.push({ name: 'editor-address' })
+      successThenBack('操作成功', 'findLoad')
+      expect(fake().log.toasts).toEqual([{ title: '操作成功', icon: 'success', duration: 1000, mask: true }])
+      vi.advanceTimersByTime(799)
+      expect(findLoad).not.toHaveBeenCalled()
+      expect(nav.top()!.route.name).toBe('editor-address')
+      vi.advanceTimersByTime(1)
+      expect(findLoad).toHaveBeenCalledTimes(1)
+      expect(nav.top()).toBe(below)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -51,6 +51,23 @@ export function navigateBack(n = 1): void {
   nav.navigateBack(n)
 }
 
+/**
+ * A success toast, then, 800 ms later, the page below runs `op` (a reload
+ * such as findLoad) and this page closes. The reload is a courtesy: should it
+ * throw, going back still happens.
+ */
+export function successThenBack(title: string, op?: string): void {
+  void successToShow(title)
+  setTimeout(() => {
+    try {
+      if (op) nav.pageBelow()?.call(op)
+    } catch {
+      // the page below keeps what it showed
+    }
+    navigateBack()
+  }, 800)
+}
+
 export function copyText(text = ''): void {
   void platform().setClipboard(text)
 }
@@ -93,6 +110,7 @@ export const $common = {
   modelShow,
   navigateto,
   navigateBack,
+  successThenBack,
   copyText,
   formatRichText,
   updVersion,

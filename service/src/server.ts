@@ -24,7 +24,7 @@ import { BODY_LIMIT, PAY_CHECK_MEMORY_S, UPLOAD_LIMIT } from './settings.js';
 import { RecentMatches } from './secrets.js';
 import { threeDPage } from './h5.js';
 import { SHARE_PAGE, SHARE_PAGE_CSP } from './sharePage.js';
-import { addressKey, AttemptLimiter, TOO_MANY_ATTEMPTS } from './http/limits.js';
+import { addressKey, AttemptLimiter, MemoryAttemptCounter, StoredAttemptCounter, TOO_MANY_ATTEMPTS } from './http/limits.js';
 import { sandboxHeaders, threeDHeaders, webAppHelmet } from './http/headers.js';
 import { confirmTopup, sandboxPage, sandboxProvider, viewTopup, type PaymentProvider } from './topup.js';
 
@@ -61,8 +61,9 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /**
    * Sign-in, registration and SMS attempts per client address: on by default,
-   * with counts of this process; a limiter over a shared counter counts for
-   * all. `false` (demo mode only) leaves them unlimited, for tests of other rules.
+   * counted in memory on SQLite and in the database on PostgreSQL, where every
+   * process counts together. `false` (demo mode only) leaves them unlimited,
+   * for tests of other rules.
    */
   attemptLimits?: boolean | AttemptLimiter;
   /** The addresses (or CIDR ranges, comma-separated) of the proxies in front, whose X-Forwarded-For then names the client. */
@@ -246,7 +247,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     pii,
     log: app.log,
   };
-  const limiter = opts.attemptLimits instanceof AttemptLimiter ? opts.attemptLimits : opts.attemptLimits === false ? null : new AttemptLimiter();
+  // several processes on one database count together; one process counts in memory
+  const counter = () => (data.engine === 'postgres' ? new StoredAttemptCounter(data.outside) : new MemoryAttemptCounter());
+  const limiter = opts.attemptLimits instanceof AttemptLimiter ? opts.attemptLimits : opts.attemptLimits === false ? null : new AttemptLimiter(counter());
   const rpc = new Rpc({ methods, svc });
   app.decorate('velmora', svc);
 

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { BUSY } from '../src/rpc.js';
+import { TOO_MANY_ATTEMPTS } from '../src/http/limits.js';
 import { makeBuyer, makeDrop, startTestService, testDatabase, TEST_PASSWORD, TEST_PAY_PASSWORD, type TestService } from '../src/testing.js';
 import { startServiceProcess, type Reply, type ServiceProcess } from './process.js';
 
@@ -24,7 +25,8 @@ beforeAll(async () => {
   seeder = await startTestService({ databaseUrl: url });
   db = new pg.Client({ connectionString: url });
   await db.connect();
-  svc = await startServiceProcess({ DATABASE_URL: url, WORKERS: String(WORKERS), DATA_DIR: seeder.dir });
+  // every call comes from one address: the limits per address have a process of their own below
+  svc = await startServiceProcess({ DATABASE_URL: url, WORKERS: String(WORKERS), DATA_DIR: seeder.dir, ATTEMPT_LIMITS: '0' });
 }, 120_000);
 
 afterAll(async () => {
@@ -191,6 +193,19 @@ describe(`sessions and lock-outs across ${WORKERS} processes`, () => {
     const again = await Promise.all(Array.from({ length: WORKERS }, () => svc.api('user.sms', { mobile: u.mobile, code: 'veri' })));
     for (const r of again) expect([r.status, r.msg]).toEqual([0, expect.stringMatching(/频繁/)]);
   }, 60_000);
+
+  it('the sign-in attempts of one address count across processes', async () => {
+    const limited = await startServiceProcess({ DATABASE_URL: database.url, WORKERS: String(WORKERS), DATA_DIR: seeder.dir });
+    try {
+      // fresh connections take turns over the workers, so each sees but a few of these
+      const msgs: string[] = [];
+      for (let i = 0; i < 12; i++) msgs.push((await limited.api('user.login', { mobile: `1393333${String(i).padStart(4, '0')}`, password: 'wrong-password', type: 1 })).msg);
+      expect(msgs.slice(0, 10)).not.toContain(TOO_MANY_ATTEMPTS);
+      expect(msgs.slice(10)).toEqual([TOO_MANY_ATTEMPTS, TOO_MANY_ATTEMPTS]);
+    } finally {
+      await limited.stop();
+    }
+  }, 120_000);
 
   // Last: it moves the demo clock, which every process reads.
   it('the demo clock moved through one process moves in all', async () => {

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { addressKey, AttemptLimiter, MemoryAttemptCounter } from './limits.js';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addressKey, AttemptLimiter, MemoryAttemptCounter, StoredAttemptCounter, TOO_MANY_ATTEMPTS } from './limits.js';
+import { startTestService, testDatabase, TEST_PG_ADMIN_URL, type TestService } from '../testing.js';
+import type { Envelope } from '../rpc.js';
 
 describe('attempt limits per address', () => {
   const groups = { signin: { methods: ['user.login', 'user.smslogin'], windows: [{ windowMs: 1000, max: 3 }, { windowMs: 10_000, max: 5 }] } };
@@ -41,5 +44,61 @@ describe('attempt limits per address', () => {
     expect(
       ['203.0.113.9', '::ffff:203.0.113.9', '2001:db8:1:2:aaaa::1', '2001:0db8:0001:0002:ffff:1:2:3', '2001:db8::1', '::1', 'fe80::1'].map(addressKey),
     ).toEqual(['203.0.113.9', '203.0.113.9', '2001:db8:1:2::/64', '2001:db8:1:2::/64', '2001:db8:0:0::/64', '0:0:0:0::/64', 'fe80:0:0:0::/64']);
+  });
+});
+
+describe('attempt counts in the database', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService();
+  });
+  afterAll(() => t?.close());
+  const stored = (sweepEveryMs?: number) => new StoredAttemptCounter(t.app.velmora.data.outside, sweepEveryMs);
+
+  it('count as the in-memory counter does: a burst across the turn of a window, half a window on, a gap of several', async () => {
+    const memory = new MemoryAttemptCounter();
+    const db = stored();
+    for (const now of [59_000, 59_500, 59_900, 61_000, 90_000, 90_001, 200_000, 200_000, 260_000]) {
+      expect(await db.hit('same', 60_000, now)).toBeCloseTo(memory.hit('same', 60_000, now));
+    }
+  });
+
+  it('count each of many attempts at once, and count a lagging clock into the newer window', async () => {
+    const db = stored();
+    const now = 6_000_000;
+    await Promise.all(Array.from({ length: 40 }, () => db.hit('at-once', 60_000, now)));
+    expect(await db.hit('at-once', 60_000, now)).toBe(41);
+    // another process whose clock is a little behind does not turn the count back
+    expect(await db.hit('at-once', 60_000, now - 500)).toBe(42);
+  });
+
+  it('drop windows past use and keep the ones that still count', async () => {
+    const db = stored(0);
+    await db.hit('long-past', 60_000, 10_000);
+    await db.hit('recent', 60_000, 100_000);
+    await db.hit('now', 60_000, 125_000);
+    const left = await t.db.selectFrom('attempt_counts').select('subject').where('subject', 'in', ['long-past', 'recent']).execute();
+    expect(left.map((r) => r.subject)).toEqual(['recent']);
+  });
+});
+
+// Two services on one PostgreSQL database stand for two processes of one service.
+describe.skipIf(!TEST_PG_ADMIN_URL)('attempt limits of services sharing a database', () => {
+  it('count the attempts made through either', async () => {
+    const database = await testDatabase();
+    const services: TestService[] = [];
+    try {
+      const piiKey = randomBytes(32).toString('hex');
+      for (let i = 0; i < 2; i++) services.push(await startTestService({ databaseUrl: database.url, piiKey, attemptLimits: true }));
+      const login = (svc: TestService, mobile: string) =>
+        svc.app.inject({ method: 'POST', url: '/api.html', remoteAddress: '198.51.100.4', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ method: 'user.login', mobile, password: 'wrong-password', type: 1 }) });
+      const msgs: string[] = [];
+      for (let i = 0; i < 12; i++) msgs.push(((await login(services[i % 2], `1392222${String(i).padStart(4, '0')}`)).json() as Envelope).msg);
+      expect(msgs.slice(0, 10)).not.toContain(TOO_MANY_ATTEMPTS);
+      expect(msgs.slice(10)).toEqual([TOO_MANY_ATTEMPTS, TOO_MANY_ATTEMPTS]);
+    } finally {
+      for (const svc of services) await svc.close();
+      await database.drop();
+    }
   });
 });

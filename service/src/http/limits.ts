@@ -2,10 +2,13 @@
 // codes: the first line of defence, before the per-number lock-outs, so that
 // one address can neither lock many accounts nor keep the password threads
 // busy. Counted before any work is done, whatever the outcome.
+import { countAttempt, expireAttemptCounts } from '../store/attempts.js';
+import type { Tx } from '../store/tx.js';
 
 /**
- * Counts attempts in sliding windows. The in-memory one counts per process; a
- * shared store can back the same interface.
+ * Counts attempts in sliding windows. The in-memory one counts per process
+ * (one process on SQLite); the stored one counts for every process on the
+ * database (several on PostgreSQL).
  */
 export interface AttemptCounter {
   /**
@@ -41,6 +44,12 @@ export const ATTEMPT_GROUPS: Record<string, { methods: readonly string[]; window
 
 export const TOO_MANY_ATTEMPTS = '操作过于频繁，请稍后再试';
 
+/** The count of the current fixed window plus the part of the previous one that still lies in the last `windowMs`. */
+function slid(count: number, previous: number, start: number, windowMs: number, nowMs: number): number {
+  const inside = 1 - Math.min(1, Math.max(0, (nowMs - start) / windowMs));
+  return count + previous * inside;
+}
+
 export class MemoryAttemptCounter implements AttemptCounter {
   private readonly windows = new Map<string, { start: number; count: number; previous: number; windowMs: number }>();
 
@@ -61,7 +70,7 @@ export class MemoryAttemptCounter implements AttemptCounter {
       w.start = start;
     }
     w.count += 1;
-    return w.count + w.previous * (1 - (nowMs - start) / windowMs);
+    return slid(w.count, w.previous, start, windowMs, nowMs);
   }
 
   /** Drops windows that no longer count; if all still do, the oldest tenth goes, so memory stays bounded. */
@@ -73,6 +82,30 @@ export class MemoryAttemptCounter implements AttemptCounter {
       if (drop-- <= 0) break;
       this.windows.delete(id);
     }
+  }
+}
+
+/**
+ * Counts in the database, one conditional upsert per attempt and window, so
+ * that every process of the service counts together. Windows past use are
+ * dropped at most once a minute by each process.
+ */
+export class StoredAttemptCounter implements AttemptCounter {
+  private sweptAt = -Infinity;
+
+  constructor(
+    /** Statements outside any method transaction: each commits alone. */
+    private readonly tx: Tx,
+    private readonly sweepEveryMs = 60_000,
+  ) {}
+
+  async hit(key: string, windowMs: number, nowMs: number): Promise<number> {
+    if (nowMs - this.sweptAt >= this.sweepEveryMs) {
+      this.sweptAt = nowMs;
+      await expireAttemptCounts(this.tx, nowMs);
+    }
+    const w = await countAttempt(this.tx, key, windowMs, nowMs);
+    return slid(w.attempts, w.previous, w.start_ms, windowMs, nowMs);
   }
 }
 
@@ -112,7 +145,7 @@ export class AttemptLimiter {
     if (!group) return true;
     let ok = true;
     // every window counts the attempt, so a burst refused in the short window still uses up the long one
-    for (const w of this.groups[group].windows) if ((await this.counter.hit(`${group}\u0000${address}`, w.windowMs, nowMs)) > w.max) ok = false;
+    for (const w of this.groups[group].windows) if ((await this.counter.hit(`${group} ${address}`, w.windowMs, nowMs)) > w.max) ok = false;
     return ok;
   }
 }

@@ -512,3 +512,21 @@ export interface TransfersTable {
 export interface Database {
   transfers: TransfersTable;
 }
+
+// ---- attempts per client address, counted by every process together
+
+export interface AttemptCountsTable {
+  /** The limited group and the client address. */
+  subject: string;
+  window_ms: number;
+  start_ms: number;
+  attempts: number;
+  previous: number;
+  /** Once two windows from `start_ms` have passed, the row counts for nothing. */
+  expires_ms: number;
+}
+
+// Merged into the interface above.
+export interface Database {
+  attempt_counts: AttemptCountsTable;
+}

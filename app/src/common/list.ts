@@ -1,3 +1,5 @@
+import { shallowRef, watch, type Ref } from 'vue'
+
 /** Deals one reply into two columns: positions 0, 2, 4… left, 1, 3, 5… right. */
 export function dealColumns<T>(records: readonly T[]): [T[], T[]] {
   const left: T[] = []
@@ -22,4 +24,14 @@ export function mergeById<T extends { id?: unknown }>(shown: readonly T[], incom
     }
   }
   return out
+}
+
+/**
+ * The cards of a column as the owner's list grows: `mergeById` over every
+ * change, deep, since owners push further pages into the same array.
+ */
+export function useShownById<T extends { id?: unknown }>(source: () => readonly T[] | null | undefined): Ref<T[]> {
+  const shown = shallowRef<T[]>([]) as Ref<T[]>
+  watch(source, (list) => (shown.value = mergeById(shown.value, list)), { deep: true, immediate: true })
+  return shown
 }

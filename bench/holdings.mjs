@@ -8,11 +8,11 @@ import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { PHONE, launchChrome } from '../e2e/lib/chrome.mjs'
 import { ROOT, freePort, startService } from '../e2e/lib/service.mjs'
+import { frameStats, onReplies, openSignedIn, scrollFrames } from './lib/frames.mjs'
 
 const HOLDINGS = 200
 const OFFERS = 1000
 const SLACK_MS = 1
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
 async function seededService() {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-holdings-'))
@@ -79,61 +79,20 @@ async function userCentre(browser, svc, report) {
   const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   let delivered = 0
-  page.on('response', async (res) => {
-    if (!res.url().endsWith('/api.html')) return
-    let method
-    try {
-      method = res.request().postDataJSON()?.method
-    } catch {
-      return
-    }
-    if (method !== 'market.orderlist') return
-    const body = await res.json().catch(() => null)
+  onReplies(page, 'market.orderlist', (body) => {
     if (Array.isArray(body?.data)) delivered += body.data.length
   })
   try {
-    await page.goto(`${svc.base}/#/pages/user/login/login`)
-    await page.evaluate((t) => localStorage.setItem('com.velmora.app_token', JSON.stringify(t)), token)
-    await page.goto('about:blank')
-    await page.goto(`${svc.base}/#/pages/user/index`)
+    await openSignedIn(page, svc.base, token, '/pages/user/index')
     await page.getByText('压测藏品1', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 })
-    await page.mouse.move(195, 600)
-    await page.evaluate(() => {
-      const w = window
-      w.__frames = []
-      w.__rec = true
-      let last
-      const tick = (ts) => {
-        if (last !== undefined) w.__frames.push(ts - last)
-        last = ts
-        if (w.__rec) requestAnimationFrame(tick)
-      }
-      requestAnimationFrame(tick)
-    })
-    const end = Date.now() + 120000
-    let still = 0
-    while (Date.now() < end) {
-      await page.mouse.wheel(0, 240)
-      await sleep(16)
-      if (delivered < HOLDINGS + 10) continue
-      const atEnd = await page.evaluate(() => {
-        const el = document.scrollingElement
-        return el.scrollTop + el.clientHeight >= el.scrollHeight - 2
-      })
-      still = atEnd ? still + 1 : 0
-      if (still > 20) break
-    }
-    const frames = await page.evaluate(() => ((window.__rec = false), window.__frames))
+    const frames = await scrollFrames(page, { y: 600, scroller: 'document', done: () => delivered >= HOLDINGS + 10 })
     const cards = await page.getByText(/^压测藏品\d+$/).count()
-    const over = frames.filter((f) => f > 16.7 + SLACK_MS).length
-    const share = frames.length ? over / frames.length : 1
-    const sorted = [...frames].sort((a, b) => a - b)
-    const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0
+    const { share, p95, max } = frameStats(frames, SLACK_MS)
     report({
       name: `scrolling the user centre through ${HOLDINGS} holdings (pages of 10 appended)`,
       value: Number((share * 100).toFixed(1)),
       unit: '% frames > 16.7 ms',
-      shown: `${(share * 100).toFixed(1)} % of ${frames.length} frames over 16.7 ms (+${SLACK_MS} ms timer slack; p95 ${p95.toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms; ${cards} bench cards in the page)`,
+      shown: `${(share * 100).toFixed(1)} % of ${frames.length} frames over 16.7 ms (+${SLACK_MS} ms timer slack; p95 ${p95.toFixed(1)} ms, max ${max.toFixed(1)} ms; ${cards} bench cards in the page)`,
       budget: 5,
       budgetText: '60 fps: ≤ 5 % of frames over 16.7 ms',
       pass: share <= 0.05 && cards >= HOLDINGS,

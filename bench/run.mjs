@@ -10,6 +10,7 @@ import { scryptSync } from 'node:crypto'
 import autocannon from 'autocannon'
 import { PHONE, findChrome, launchChrome, NO_CHROME_HINT } from '../e2e/lib/chrome.mjs'
 import { ROOT, freePort, startService } from '../e2e/lib/service.mjs'
+import { frameStats, onReplies, openSignedIn, scrollFrames } from './lib/frames.mjs'
 import { holdingFigures } from './holdings.mjs'
 import { scale } from './scale.mjs'
 
@@ -174,16 +175,7 @@ async function longList(browser, svc, throttle = 1) {
   if (throttle > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: throttle })
   let delivered = 0
   let pages = 0
-  page.on('response', async (res) => {
-    if (!res.url().endsWith('/api.html')) return
-    let method
-    try {
-      method = res.request().postDataJSON()?.method
-    } catch {
-      return
-    }
-    if (method !== 'goods.home') return
-    const body = await res.json().catch(() => null)
+  onReplies(page, 'goods.home', (body) => {
     if (Array.isArray(body?.data)) {
       delivered += body.data.length
       pages++
@@ -193,58 +185,15 @@ async function longList(browser, svc, throttle = 1) {
     const firstName = (await svc.ok('goods.home', { page: 1, limit: 10 }))[0].name
     await page.goto(`${svc.base}/#/pages/index/list?checkedType=1`)
     await page.getByText(firstName, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 })
-    await page.mouse.move(195, 420)
-    await page.evaluate(() => {
-      const w = window
-      w.__frames = []
-      w.__rec = true
-      let last
-      const tick = (ts) => {
-        if (last !== undefined) w.__frames.push(ts - last)
-        last = ts
-        if (w.__rec) requestAnimationFrame(tick)
-      }
-      requestAnimationFrame(tick)
-    })
-    // the element that scrolls under the finger
-    await page.evaluate(() => {
-      let el = document.elementFromPoint(195, 420)
-      while (el && !(el.scrollHeight > el.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(el).overflowY))) el = el.parentElement
-      window.__scroller = el || document.scrollingElement
-    })
-    const end = Date.now() + 120000
-    let still = 0
-    while (Date.now() < end) {
-      await page.mouse.wheel(0, 240)
-      await sleep(16)
-      if (delivered < LIST_DROPS) continue
-      // everything delivered: scroll on until the bottom stops moving
-      const atEnd = await page.evaluate(() => {
-        const el = window.__scroller
-        return el.scrollTop + el.clientHeight >= el.scrollHeight - 2
-      })
-      still = atEnd ? still + 1 : 0
-      if (still > 20) break
-    }
-    const frames = await page.evaluate(() => {
-      window.__rec = false
-      return window.__frames
-    })
+    const frames = await scrollFrames(page, { y: 420, done: () => delivered >= LIST_DROPS })
     const cards = await page.getByText(/^试跑藏品 \d{3}$/).count()
-    // rAF times are vsync-aligned but coarsened to 0.1 ms, so an on-time frame
-    // measures 16.6 to 16.8 ms; one that misses a vsync measures 33 ms or more
-    const over = frames.filter((f) => f > 16.7 + SLACK_MS).length
-    const missed = frames.filter((f) => f > 25).length
-    const share = frames.length ? over / frames.length : 1
-    const sorted = [...frames].sort((a, b) => a - b)
-    const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0
-    const long = frames.filter((f) => f > 50).length
+    const { share, missed, long, p95, max } = frameStats(frames, SLACK_MS)
     const slowed = throttle > 1 ? `, ${throttle}× CPU (for information)` : ''
     report({
       name: `scrolling the drop list to ${delivered} cards (${pages} pages appended)${slowed}`,
       value: Number((share * 100).toFixed(1)),
       unit: '% frames > 16.7 ms',
-      shown: `${(share * 100).toFixed(1)} % of ${frames.length} frames over 16.7 ms (+${SLACK_MS} ms timer slack; ${missed} missed a vsync, ${long} over 50 ms; p95 ${p95.toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms; ${cards} seeded cards in the page)`,
+      shown: `${(share * 100).toFixed(1)} % of ${frames.length} frames over 16.7 ms (+${SLACK_MS} ms timer slack; ${missed} missed a vsync, ${long} over 50 ms; p95 ${p95.toFixed(1)} ms, max ${max.toFixed(1)} ms; ${cards} seeded cards in the page)`,
       budget: throttle > 1 ? undefined : 5,
       budgetText: throttle > 1 ? undefined : '60 fps: ≤ 5 % of frames over 16.7 ms',
       pass: throttle > 1 ? undefined : share <= 0.05 && delivered >= LIST_DROPS,
@@ -545,71 +494,23 @@ async function walletStatement(browser, svc) {
   const page = await context.newPage()
   let delivered = 0
   let pages = 0
-  page.on('response', async (res) => {
-    if (!res.url().endsWith('/api.html')) return
-    let method
-    try {
-      method = res.request().postDataJSON()?.method
-    } catch {
-      return
-    }
-    if (method !== 'user.balancelist') return
-    const body = await res.json().catch(() => null)
+  onReplies(page, 'user.balancelist', (body) => {
     if (Array.isArray(body?.data) && body.data.length) {
       delivered += body.data.length
       pages++
     }
   })
   try {
-    await page.goto(`${svc.base}/#/pages/user/login/login`)
-    await page.evaluate((t) => localStorage.setItem('com.velmora.app_token', JSON.stringify(t)), u.token)
-    await page.goto('about:blank')
-    await page.goto(`${svc.base}/#/pages/user/wallet/detail`)
+    await openSignedIn(page, svc.base, u.token, '/pages/user/wallet/detail')
     await page.getByText('余额充值', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 })
-    await page.mouse.move(195, 420)
-    await page.evaluate(() => {
-      const w = window
-      w.__frames = []
-      w.__rec = true
-      let last
-      const tick = (ts) => {
-        if (last !== undefined) w.__frames.push(ts - last)
-        last = ts
-        if (w.__rec) requestAnimationFrame(tick)
-      }
-      requestAnimationFrame(tick)
-      let el = document.elementFromPoint(195, 420)
-      while (el && !(el.scrollHeight > el.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(el).overflowY))) el = el.parentElement
-      w.__scroller = el || document.scrollingElement
-    })
-    const end = Date.now() + 120000
-    let still = 0
-    while (Date.now() < end) {
-      await page.mouse.wheel(0, 240)
-      await sleep(16)
-      if (delivered < STATEMENT_ENTRIES) continue
-      const atEnd = await page.evaluate(() => {
-        const el = window.__scroller
-        return el.scrollTop + el.clientHeight >= el.scrollHeight - 2
-      })
-      still = atEnd ? still + 1 : 0
-      if (still > 20) break
-    }
-    const frames = await page.evaluate(() => {
-      window.__rec = false
-      return window.__frames
-    })
+    const frames = await scrollFrames(page, { y: 420, done: () => delivered >= STATEMENT_ENTRIES })
     const rows = await page.getByText('余额充值', { exact: true }).count()
-    const over = frames.filter((f) => f > 16.7 + SLACK_MS).length
-    const missed = frames.filter((f) => f > 25).length
-    const share = frames.length ? over / frames.length : 1
-    const sorted = [...frames].sort((a, b) => a - b)
-    const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0
+    const { share, missed, p95, max } = frameStats(frames, SLACK_MS)
     report({
       name: `scrolling the wallet statement to ${delivered} entries (${pages} pages of 20 appended)`,
       value: Number((share * 100).toFixed(1)),
       unit: '% frames > 16.7 ms',
-      shown: `${(share * 100).toFixed(1)} % of ${frames.length} frames over 16.7 ms (+${SLACK_MS} ms timer slack; ${missed} missed a vsync; p95 ${p95.toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms; ${rows} rows in the page)`,
+      shown: `${(share * 100).toFixed(1)} % of ${frames.length} frames over 16.7 ms (+${SLACK_MS} ms timer slack; ${missed} missed a vsync; p95 ${p95.toFixed(1)} ms, max ${max.toFixed(1)} ms; ${rows} rows in the page)`,
       budget: 5,
       budgetText: '60 fps: ≤ 5 % of frames over 16.7 ms',
       pass: share <= 0.05 && delivered >= STATEMENT_ENTRIES,

@@ -1,14 +1,14 @@
 // Holdings figures: market.getlist against the bare route with 1 000 open
 // offers, and the user centre scrolled through 200 holdings appended page by
 // page at 60 frames a second. Part of run.mjs; alone: node bench/holdings.mjs
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
 import { PHONE, launchChrome } from '../e2e/lib/chrome.mjs'
-import { ROOT, freePort, startService } from '../e2e/lib/service.mjs'
+import { ROOT, startService } from '../e2e/lib/service.mjs'
 import { frameStats, onReplies, openSignedIn, scrollFrames } from './lib/frames.mjs'
+import { measure, startBare } from './lib/load.mjs'
 
 const HOLDINGS = 200
 const OFFERS = 1000
@@ -24,41 +24,14 @@ async function seededService() {
   return { svc, done: async () => (await svc.stop(), rmSync(dir, { recursive: true, force: true })) }
 }
 
-async function startBare() {
-  const port = await freePort()
-  const child = spawn(process.execPath, [join(ROOT, 'bench', 'bare.mjs')], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] })
-  await new Promise((resolve, reject) => {
-    child.stdout.on('data', (d) => String(d).includes('ready') && resolve())
-    child.once('exit', (c) => reject(new Error(`bare server exited (${c})`)))
-  })
-  return { base: `http://127.0.0.1:${port}`, stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) }
-}
-
-async function rate(base, body) {
-  let ok = 0
-  let refused = 0
-  const res = await new Promise((resolve, reject) =>
-    autocannon(
-      {
-        url: `${base}/api.html`,
-        connections: 10,
-        duration: 5,
-        requests: [{ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), onResponse: (_s, b) => (JSON.parse(b).status ? ok++ : refused++) }],
-      },
-      (err, r) => (err ? reject(err) : resolve(r)),
-    ),
-  )
-  return { rps: res.requests.average, p99: res.latency.p99, ok, refused, errors: res.errors + res.timeouts + res.non2xx }
-}
-
 async function marketList(svc, report) {
   const body = { method: 'market.getlist', goods_cat_id: 1, order: 'give_time desc', orderA: 'give_price asc', page: 1, limit: 10, search_name: '' }
   const first = await svc.ok('market.getlist', body)
   if (first.length !== 10) throw new Error(`market.getlist gave ${first.length} offers`)
   const bare = await startBare()
   try {
-    const b = await rate(bare.base, { method: 'user.info' })
-    const m = await rate(svc.base, body)
+    const b = await measure('bare', bare.base, { method: 'user.info' })
+    const m = await measure('market.getlist', svc.base, body)
     const ratio = m.rps / b.rps
     report({
       name: `service market.getlist (${OFFERS} open offers, by price) vs bare route`,

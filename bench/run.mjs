@@ -1,16 +1,16 @@
 // Benchmarks of the built app in Chromium and of the service under load.
 // Prints a table and writes bench/results/latest.json. A missed budget is
 // reported, not fatal: the figures depend on the machine they run on.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { scryptSync } from 'node:crypto'
-import autocannon from 'autocannon'
 import { PHONE, findChrome, launchChrome, NO_CHROME_HINT } from '../e2e/lib/chrome.mjs'
-import { ROOT, freePort, startService } from '../e2e/lib/service.mjs'
+import { ROOT, startService } from '../e2e/lib/service.mjs'
 import { frameStats, onReplies, openSignedIn, scrollFrames } from './lib/frames.mjs'
+import { cannon, envelopeCounter, jsonPost, measure, payRequest, startBare } from './lib/load.mjs'
 import { holdingFigures } from './holdings.mjs'
 import { scale } from './scale.mjs'
 
@@ -206,54 +206,6 @@ async function longList(browser, svc, throttle = 1) {
 
 // ---- 5: throughput against a bare route, and payments a second
 
-async function startBare() {
-  const port = await freePort()
-  const child = spawn(process.execPath, [join(ROOT, 'bench', 'bare.mjs')], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] })
-  await new Promise((resolve, reject) => {
-    child.stdout.on('data', (d) => String(d).includes('ready') && resolve())
-    child.once('exit', (c) => reject(new Error(`bare server exited (${c})`)))
-  })
-  return { base: `http://127.0.0.1:${port}`, stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) }
-}
-
-function cannon(opts) {
-  return new Promise((resolve, reject) => {
-    autocannon({ connections: 10, duration: 5, ...opts }, (err, res) => (err ? reject(err) : resolve(res)))
-  })
-}
-
-const jsonPost = (base, body) => ({
-  url: `${base}/api.html`,
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify(body),
-})
-
-/** Counts envelopes by status so that a throughput of refusals cannot pass for one of answers. */
-function envelopeCounter() {
-  const c = { ok: 0, refused: 0, sample: undefined }
-  c.onResponse = (status, body) => {
-    try {
-      const env = JSON.parse(body)
-      if (env.status) c.ok++
-      else {
-        c.refused++
-        c.sample ??= env.msg
-      }
-    } catch {
-      c.refused++
-    }
-  }
-  return c
-}
-
-async function measure(name, base, body) {
-  const c = envelopeCounter()
-  const { url, method, headers, body: payload } = jsonPost(base, body)
-  const res = await cannon({ url, requests: [{ method, headers, body: payload, onResponse: c.onResponse }] })
-  return { name, rps: res.requests.average, total: res.requests.total, errors: res.errors + res.timeouts + res.non2xx, ok: c.ok, refused: c.refused, sample: c.sample, p99: res.latency.p99 }
-}
-
 const refusals = (m) => `${m.refused ? `; ${m.refused} refused ("${m.sample}")` : ''}${m.errors ? `; ${m.errors} transport errors` : ''}`
 
 async function throughput(svc, paySvc) {
@@ -327,16 +279,7 @@ async function payThroughput(svc) {
     await Promise.all(Array.from({ length: 8 }, worker))
     return out
   }
-  const payBody = (o) =>
-    JSON.stringify({
-      method: 'user.pay',
-      token: o.token,
-      payment_code: 'balancepay',
-      payment_type: 7,
-      ids: o.sn,
-      pay_password: '123456',
-      params: { trade_type: 'APP', money: o.money, return_url: `${svc.base}/wap/pages/market/pay-order-success?sn=${o.sn}` },
-    })
+  const payBody = (o) => JSON.stringify(payRequest(svc.base, o))
   const run = async (orders, duration) => {
     const c = envelopeCounter()
     let i = 0

@@ -15,6 +15,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findPgBin, startPostgres } from '../e2e/lib/pg.mjs'
 import { ROOT, startService } from '../e2e/lib/service.mjs'
+import { payRequest } from './lib/load.mjs'
 
 const SELF = fileURLToPath(import.meta.url)
 const LOAD_PROCS = 4
@@ -151,18 +152,6 @@ async function loadProcess(file, part, parts) {
     )
   } else throw new Error(`unknown load job ${job.kind}`)
   process.stdout.write(JSON.stringify(out))
-}
-
-function payRequest(base, o) {
-  return {
-    method: 'user.pay',
-    token: o.token,
-    payment_code: 'balancepay',
-    payment_type: 7,
-    ids: o.sn,
-    pay_password: '123456',
-    params: { trade_type: 'APP', money: o.money, return_url: `${base}/wap/pages/market/pay-order-success?sn=${o.sn}` },
-  }
 }
 
 /** Sums what the load processes counted. */

@@ -1,0 +1,70 @@
+// Load runs against the service and against a bare route: the throughput
+// sections of run.mjs, holdings.mjs and scale.mjs.
+import { spawn } from 'node:child_process'
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+import { ROOT, freePort } from '../../e2e/lib/service.mjs'
+
+/** A bare Fastify JSON route (bench/bare.mjs), the yardstick of the service's rates. */
+export async function startBare() {
+  const port = await freePort()
+  const child = spawn(process.execPath, [join(ROOT, 'bench', 'bare.mjs')], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] })
+  await new Promise((resolve, reject) => {
+    child.stdout.on('data', (d) => String(d).includes('ready') && resolve())
+    child.once('exit', (c) => reject(new Error(`bare server exited (${c})`)))
+  })
+  return { base: `http://127.0.0.1:${port}`, stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) }
+}
+
+/** An autocannon run, 10 connections for 5 seconds unless `opts` says otherwise. */
+export function cannon(opts) {
+  return new Promise((resolve, reject) => {
+    autocannon({ connections: 10, duration: 5, ...opts }, (err, res) => (err ? reject(err) : resolve(res)))
+  })
+}
+
+export const jsonPost = (base, body) => ({
+  url: `${base}/api.html`,
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+})
+
+/** Counts envelopes by status so that a throughput of refusals cannot pass for one of answers. */
+export function envelopeCounter() {
+  const c = { ok: 0, refused: 0, sample: undefined }
+  c.onResponse = (status, body) => {
+    try {
+      const env = JSON.parse(body)
+      if (env.status) c.ok++
+      else {
+        c.refused++
+        c.sample ??= env.msg
+      }
+    } catch {
+      c.refused++
+    }
+  }
+  return c
+}
+
+/** Requests a second of one call, with its answers counted by envelope. */
+export async function measure(name, base, body) {
+  const c = envelopeCounter()
+  const { url, method, headers, body: payload } = jsonPost(base, body)
+  const res = await cannon({ url, requests: [{ method, headers, body: payload, onResponse: c.onResponse }] })
+  return { name, rps: res.requests.average, total: res.requests.total, errors: res.errors + res.timeouts + res.non2xx, ok: c.ok, refused: c.refused, sample: c.sample, p99: res.latency.p99 }
+}
+
+/** The call that pays order `o.sn` of `o.token`'s account from its balance. */
+export function payRequest(base, o) {
+  return {
+    method: 'user.pay',
+    token: o.token,
+    payment_code: 'balancepay',
+    payment_type: 7,
+    ids: o.sn,
+    pay_password: '123456',
+    params: { trade_type: 'APP', money: o.money, return_url: `${base}/wap/pages/market/pay-order-success?sn=${o.sn}` },
+  }
+}

@@ -2,29 +2,14 @@
 // `offers` open resale offers, for the user-centre and market benchmarks.
 // The database must belong to a stopped service (SQLite in DATA_DIR).
 //   node --import tsx bench/seed-holdings.ts <DATA_DIR> <holdings> <offers>
-import { closeSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { openSqlite } from '../service/src/store/engine.ts';
+import { openDataDir } from './lib/data-dir.ts';
 import * as store from '../service/src/store/index.ts';
-
-function isSqlite(file: string): boolean {
-  if (!statSync(file).isFile()) return false;
-  const fd = openSync(file, 'r');
-  try {
-    const head = Buffer.alloc(16);
-    return readSync(fd, head, 0, 16, 0) === 16 && head.toString('latin1') === 'SQLite format 3\u0000';
-  } finally {
-    closeSync(fd);
-  }
-}
 
 const [dir, holdingsArg, offersArg] = process.argv.slice(2);
 const holdings = Number(holdingsArg);
 const offers = Number(offersArg);
 if (!dir || !Number.isInteger(holdings) || !Number.isInteger(offers)) throw new Error('usage: seed-holdings.ts <DATA_DIR> <holdings> <offers>');
-const dbFile = readdirSync(dir).map((f) => join(dir, f)).find(isSqlite);
-if (!dbFile) throw new Error(`no database file in ${dir}`);
-const data = openSqlite(dbFile);
+const data = openDataDir(dir);
 const now = Math.floor(Date.now() / 1000);
 const PER_GOODS = 100;
 

@@ -4,29 +4,13 @@
 //   node --import tsx bench/seed.ts <DATA_DIR | postgres://…> <count> [stock]
 // Credits every account of the given numbers (PostgreSQL or SQLite alike):
 //   node --import tsx bench/seed.ts <DATA_DIR | postgres://…> --balance <cents> <mobile>…
-import { closeSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { isPostgresUrl, openPostgres, openSqlite } from '../service/src/store/engine.ts';
+import { isPostgresUrl, openPostgres } from '../service/src/store/engine.ts';
+import { openDataDir } from './lib/data-dir.ts';
 import * as store from '../service/src/store/index.ts';
-
-function isSqlite(file: string): boolean {
-  if (!statSync(file).isFile()) return false;
-  const fd = openSync(file, 'r');
-  try {
-    const head = Buffer.alloc(16);
-    return readSync(fd, head, 0, 16, 0) === 16 && head.toString('latin1') === 'SQLite format 3\u0000';
-  } finally {
-    closeSync(fd);
-  }
-}
 
 async function open(target: string) {
   if (isPostgresUrl(target)) return openPostgres(target, { poolSize: 2 });
-  const dbFile = readdirSync(target)
-    .map((f) => join(target, f))
-    .find(isSqlite);
-  if (!dbFile) throw new Error(`no database file in ${target}`);
-  return openSqlite(dbFile);
+  return openDataDir(target);
 }
 
 const [target, countArg, ...rest] = process.argv.slice(2);

@@ -37,7 +37,7 @@ const settle = async (ms = 500) => {
   await flush()
 }
 const view = async (w: VueWrapper, title: string) => {
-  await w.findAll('.view').find((v) => v.text() === title)!.trigger('click')
+  await w.findAll('.views .tab').find((v) => v.text() === title)!.trigger('click')
   await settle()
 }
 async function pick(w: VueWrapper, filter: string, label: string) {

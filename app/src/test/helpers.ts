@@ -27,6 +27,15 @@ export function mockService(replies: Replies) {
   return { calls, fn, sent: (method: string) => calls.filter((c) => c.method === method) }
 }
 
+/** The posted fields besides the method and the session, as a screen chose them. */
+export const bare = (calls: Record<string, any>[]) =>
+  calls.map((c) => {
+    const r = { ...c }
+    delete r.method
+    delete r.token
+    return r
+  })
+
 /**
  * Mounts a screen as the top page of a fresh stack, with its hooks run the
  * way the page shell runs them.

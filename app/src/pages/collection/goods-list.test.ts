@@ -2,16 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import GoodsList from './goods-list.vue'
 import { $db } from '@/common/db'
 import { nav } from '@/common/router/navigator'
-import { flush, mockService, mountPage } from '@/test/helpers'
-
-/** the posted fields besides the method and the session */
-const bare = (calls: Record<string, any>[]) =>
-  calls.map((c) => {
-    const r = { ...c }
-    delete r.method
-    delete r.token
-    return r
-  })
+import { bare, flush, mockService, mountPage } from '@/test/helpers'
 
 const held = (page: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: page * 100 + i, sn: `S${page}-${i}`, goods_cat_id: 1, goods_name: `${page}-${i}`, count: 3 }))
 

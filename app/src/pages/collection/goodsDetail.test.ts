@@ -4,16 +4,7 @@ import Detail from './goodsDetail.vue'
 import Pay from '@/components/pay.vue'
 import { $db } from '@/common/db'
 import { nav } from '@/common/router/navigator'
-import { fake, flush, mockService, mountPage, type Replies } from '@/test/helpers'
-
-/** the posted fields besides the method and the session */
-const bare = (calls: Record<string, any>[]) =>
-  calls.map((c) => {
-    const r = { ...c }
-    delete r.method
-    delete r.token
-    return r
-  })
+import { bare, fake, flush, mockService, mountPage, type Replies } from '@/test/helpers'
 
 const held = (over: Record<string, unknown> = {}) => ({ sn: 'SN1', goods_name: '星河之约', goods_code: '#0012/1000', true_name: '林知夏', resale_rate: 0.05, ...over })
 

@@ -3,16 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { Picker } from 'vant'
 import Market from './index.vue'
 import { nav } from '@/common/router/navigator'
-import { flush, mockService, mountPage, type Replies } from '@/test/helpers'
-
-/** the posted fields besides the method and the session */
-const bare = (calls: Record<string, any>[]) =>
-  calls.map((c) => {
-    const r = { ...c }
-    delete r.method
-    delete r.token
-    return r
-  })
+import { bare, flush, mockService, mountPage, type Replies } from '@/test/helpers'
 
 const CATS = [
   { id: 7, name: '数字藏品' },

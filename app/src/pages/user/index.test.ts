@@ -2,16 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import User from './index.vue'
 import { $db } from '@/common/db'
 import { nav } from '@/common/router/navigator'
-import { fake, flush, mockService, mountPage } from '@/test/helpers'
-
-/** the posted fields besides the method and the session */
-const bare = (calls: Record<string, any>[]) =>
-  calls.map((c) => {
-    const r = { ...c }
-    delete r.method
-    delete r.token
-    return r
-  })
+import { bare, fake, flush, mockService, mountPage } from '@/test/helpers'
 
 const held = (type: number, page: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: type * 1000 + page * 100 + i, sn: `S${type}-${page}-${i}`, goods_cat_id: type, goods_id: i, goods_name: `${type}-${page}-${i}`, count: 1 }))

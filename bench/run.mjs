@@ -135,9 +135,9 @@ async function firstScreen(browser, svc) {
     value: gz,
     unit: 'bytes',
     shown: `${(gz / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw, ${files.length} files)`,
-    budget: 150 * 1024,
-    budgetText: '≤ 150 KB',
-    pass: gz <= 150 * 1024,
+    budget: 90 * 1024,
+    budgetText: '≤ 90 KB',
+    pass: gz <= 90 * 1024,
     files,
   })
 

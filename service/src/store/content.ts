@@ -33,20 +33,28 @@ export interface ArticleRow {
 
 /**
  * Platform settings. SQLite keeps them once read, since they change only
- * through setSetting in this process; PostgreSQL reads them each time.
+ * through setSetting in this process; PostgreSQL reads them once per method
+ * transaction (a method asking for three costs one statement).
  */
 async function settingsMap(tx: Tx): Promise<Map<string, string>> {
   const kept = tx.kept;
-  if (kept?.settings) return kept.settings;
+  const known = kept ? kept.settings : tx.settings;
+  if (known) return known;
   const rows = await tx.db.selectFrom('settings').select(['key', 'value']).execute();
   const map = new Map(rows.map((r) => [r.key, r.value]));
   if (kept) kept.settings = map;
+  else if (tx.scoped) tx.settings = map;
   return map;
 }
 
 export async function setting(tx: Tx, key: string): Promise<string | undefined> {
-  if (!tx.kept) return (await tx.db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst())?.value;
+  if (!tx.kept && !tx.scoped) return (await tx.db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst())?.value;
   return (await settingsMap(tx)).get(key);
+}
+
+function forgetSettings(tx: Tx): void {
+  if (tx.kept) tx.kept.settings = undefined;
+  tx.settings = undefined;
 }
 
 export async function setSetting(tx: Tx, key: string, value: string): Promise<void> {
@@ -55,7 +63,7 @@ export async function setSetting(tx: Tx, key: string, value: string): Promise<vo
     .values({ key, value })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value: sql`excluded.value` }))
     .execute();
-  if (tx.kept) tx.kept.settings = undefined;
+  forgetSettings(tx);
 }
 
 /** Sets a setting unless it has a value; returns the value it has then (the first writer's, across processes). */
@@ -65,7 +73,7 @@ export async function settingOnce(tx: Tx, key: string, value: string): Promise<s
     .values({ key, value })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
-  if (tx.kept) tx.kept.settings = undefined;
+  forgetSettings(tx);
   return (await setting(tx, key)) ?? value;
 }
 

@@ -2,10 +2,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openPostgres, openSqlite } from './engine.js';
+import { sql, type Kysely } from 'kysely';
+import { openPostgres, openSqlite, plainRead } from './engine.js';
 import { migrations, toPostgres } from './migrate.js';
 import { BusyError, TX_ATTEMPTS } from './tx.js';
 import * as store from './index.js';
+import type { Database } from './schema.js';
 import { TEST_PG_ADMIN_URL, testDatabase } from '../testing.js';
 
 const dirs: string[] = [];
@@ -37,7 +39,63 @@ describe('migrations', () => {
   });
 });
 
+describe('plain reads, which open no PostgreSQL transaction of their own', () => {
+  const data = openSqlite(':memory:');
+  afterAll(() => data.close());
+  const db = data.db;
+  it.each([
+    ['a select', db.selectFrom('settings').selectAll().where('key', '=', 'k'), true],
+    ['a select with a subquery', db.selectFrom('users').select('id').where('id', 'in', db.selectFrom('sessions').select('user_id')), true],
+    ['a locking select', db.selectFrom('users').selectAll().forUpdate(), false],
+    ['a select that skips locked rows', db.selectFrom('users').selectAll().forUpdate().skipLocked(), false],
+    ['a select with a WITH', db.with('w', (q) => q.selectFrom('users').select('id')).selectFrom('w').selectAll(), false],
+    ['an insert', db.insertInto('settings').values({ key: 'k', value: 'v' }), false],
+    ['an update', db.updateTable('settings').set({ value: 'v' }), false],
+    ['a delete', db.deleteFrom('settings'), false],
+    ['raw SQL', sql`SELECT 1`, false],
+  ] as const)('%s: %s', (_name, q, plain) => {
+    expect(plainRead(q.compile(db))).toBe(plain);
+  });
+});
+
 describe.skipIf(!TEST_PG_ADMIN_URL)('PostgreSQL', () => {
+  it('a method transaction begins with its first write or locking read, and is undone whole', async () => {
+    const db = await testDatabase();
+    const data = await openPostgres(db.url, { poolSize: 1 });
+    const watcher = await openPostgres(db.url, { poolSize: 1 });
+    type Activity = { pg_stat_activity: { pid: number; state: string } };
+    // whether the method's connection is inside BEGIN, as another connection sees it
+    const started = async (k: Kysely<Database>) => {
+      const { pid } = await k.selectNoFrom(sql<number>`pg_backend_pid()`.as('pid')).executeTakeFirstOrThrow();
+      const r = await (watcher.db as unknown as Kysely<Activity>).selectFrom('pg_stat_activity').select('state').where('pid', '=', pid).executeTakeFirstOrThrow();
+      return r.state === 'idle in transaction';
+    };
+    try {
+      const seen = await data.transaction(async (tx) => {
+        const before = await started(tx.db);
+        await store.setting(tx, 'probe');
+        const afterRead = await started(tx.db);
+        await store.setSetting(tx, 'probe', 'x');
+        return { before, afterRead, afterWrite: await started(tx.db) };
+      });
+      expect(seen).toEqual({ before: false, afterRead: false, afterWrite: true });
+      expect(await data.transaction(async (tx) => (await store.userById(tx, 1, { lock: true }), started(tx.db)))).toBe(true);
+      // the one connection comes back out of any transaction, and a failure undoes every write of its run
+      await expect(
+        data.transaction(async (tx) => {
+          await store.setSetting(tx, 'a', '1');
+          await store.setSetting(tx, 'b', '2');
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      expect(await data.transaction((tx) => started(tx.db))).toBe(false);
+      expect(await data.db.selectFrom('settings').select('key').where('key', 'in', ['a', 'b']).execute()).toEqual([]);
+    } finally {
+      await data.close();
+      await db.drop();
+    }
+  });
+
   it('processes that start at once migrate the database once', async () => {
     const db = await testDatabase();
     try {

@@ -3,7 +3,9 @@ import pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
-  PostgresDialect,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -11,6 +13,7 @@ import {
   type Dialect,
   type Driver,
   type QueryResult,
+  type TransactionSettings,
 } from 'kysely';
 import type { Database } from './schema.js';
 import { ANY_TABLE, BusyError, Kept, retryable, Tx, TX_ATTEMPTS, type Engine } from './tx.js';
@@ -267,6 +270,130 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * A read that takes no lock and changes nothing: a SELECT without FOR UPDATE
+ * (or another locking clause) and without a WITH, which might write. Raw SQL
+ * is never taken for one.
+ */
+export function plainRead(q: CompiledQuery): boolean {
+  const node = q.query as { kind: string; endModifiers?: readonly unknown[]; with?: unknown };
+  return node.kind === 'SelectQueryNode' && !node.endModifiers?.length && !node.with;
+}
+
+/** Statement texts that get a name, so that each connection parses and plans them once; the rest go unnamed. */
+const NAMED_LIMIT = 1000;
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < NAMED_LIMIT) statementNames.set(text, (name = `s${statementNames.size}`));
+  return name;
+}
+
+/**
+ * One pooled connection. Its statements are prepared on the server once
+ * (by name) and run from there. A method's transaction is opened by its first
+ * statement that is not a plain read: at read committed, the isolation the
+ * service uses, a plain read before BEGIN sees exactly what it would see
+ * inside the transaction (each statement takes its own snapshot, and a plain
+ * read holds no row lock), so a method that only reads costs no BEGIN and
+ * COMMIT, and one that writes costs what it did.
+ */
+class PgConnection implements DatabaseConnection {
+  /** Inside a method's transaction that has not sent BEGIN yet. */
+  pending = false;
+  /** BEGIN sent: COMMIT or ROLLBACK ends it. */
+  open = false;
+  /** Broken mid-transaction: dropped from the pool instead of reused. */
+  broken = false;
+
+  constructor(readonly client: pg.PoolClient) {}
+
+  async run(text: string): Promise<string | null> {
+    return (await this.client.query(text)).command;
+  }
+
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.pending && !plainRead(q)) {
+      this.pending = false;
+      await this.run('BEGIN');
+      this.open = true;
+    }
+    const r = await this.client.query<R & object>({ name: statementName(q.sql), text: q.sql, values: q.parameters as unknown[] });
+    const c = r.command;
+    const counted = c === 'INSERT' || c === 'UPDATE' || c === 'DELETE' || c === 'MERGE';
+    return { rows: r.rows ?? [], numAffectedRows: counted ? BigInt(r.rowCount ?? 0) : undefined };
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used');
+  }
+}
+
+/** Connections from the pool; a transaction begins as `PgConnection` says. */
+class PgDriver implements Driver {
+  private readonly conns = new WeakMap<pg.PoolClient, PgConnection>();
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const client = await this.pool.connect();
+    let conn = this.conns.get(client);
+    if (!conn) this.conns.set(client, (conn = new PgConnection(client)));
+    return conn;
+  }
+
+  async beginTransaction(conn: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    if (settings.isolationLevel || settings.accessMode) throw new Error('transactions take the default isolation');
+    (conn as PgConnection).pending = true;
+  }
+
+  async commitTransaction(conn: DatabaseConnection): Promise<void> {
+    const c = conn as PgConnection;
+    c.pending = false;
+    if (!c.open) return;
+    c.open = false;
+    // an earlier failed statement turns COMMIT into ROLLBACK
+    if ((await c.run('COMMIT')) === 'ROLLBACK') throw new Error('the transaction was aborted and rolled back');
+  }
+
+  async rollbackTransaction(conn: DatabaseConnection): Promise<void> {
+    const c = conn as PgConnection;
+    c.pending = false;
+    if (!c.open) return;
+    c.open = false;
+    try {
+      await c.run('ROLLBACK');
+    } catch (e) {
+      c.broken = true;
+      throw e;
+    }
+  }
+
+  async releaseConnection(conn: DatabaseConnection): Promise<void> {
+    const c = conn as PgConnection;
+    c.pending = c.open = false;
+    const broken = c.broken;
+    if (broken) this.conns.delete(c.client);
+    c.client.release(broken);
+  }
+
+  async destroy(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+class PgEngineDialect implements Dialect {
+  constructor(private readonly pool: pg.Pool) {}
+  createDriver = () => new PgDriver(this.pool);
+  createQueryCompiler = () => new PostgresQueryCompiler();
+  createAdapter = () => new PostgresAdapter();
+  createIntrospector = (db: Kysely<unknown>) => new PostgresIntrospector(db);
+}
+
 export async function openPostgres(url: string, opts: { poolSize?: number } = {}): Promise<DataLayer> {
   const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
   // An idle client's error (the server went away) must not end the process;
@@ -278,7 +405,7 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
     await pool.end();
     throw e;
   }
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PgEngineDialect(pool) });
   return {
     engine: 'postgres',
     db,
@@ -287,7 +414,7 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
     async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
         try {
-          return await db.transaction().execute((trx) => fn(new Tx(trx, 'postgres', null)));
+          return await db.transaction().execute((trx) => fn(new Tx(trx, 'postgres', null, true)));
         } catch (e) {
           if (!retryable(e)) throw e;
           if (attempt >= TX_ATTEMPTS) throw new BusyError(e);

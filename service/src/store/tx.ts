@@ -72,7 +72,12 @@ export class Tx {
     readonly engine: Engine,
     /** Kept values (SQLite only). */
     readonly kept: Kept | null,
+    /** One method's transaction, not the handle shared by statements outside any. */
+    readonly scoped = false,
   ) {}
+
+  /** The platform settings as this transaction read them (PostgreSQL, where no process keeps them). */
+  settings: Map<string, string> | undefined;
 
   get pg(): boolean {
     return this.engine === 'postgres';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { openPostgres, openSqlite, plainRead } from './engine.js';
 import { migrations, toPostgres } from './migrate.js';
-import { BusyError, TX_ATTEMPTS } from './tx.js';
+import { BusyError, TX_ATTEMPTS, type Tx } from './tx.js';
 import * as store from './index.js';
 import type { Database } from './schema.js';
 import { TEST_PG_ADMIN_URL, testDatabase } from '../testing.js';
@@ -104,6 +104,30 @@ describe.skipIf(!TEST_PG_ADMIN_URL)('PostgreSQL', () => {
       expect(rows.map((r) => r.version).sort((a, b) => a - b)).toEqual(migrations().map((m) => m.version));
       await Promise.all(layers.map((l) => l.close()));
     } finally {
+      await db.drop();
+    }
+  });
+
+  it("a prepared statement outdated by another process's migration runs again, unnamed, in and out of a transaction", async () => {
+    const db = await testDatabase();
+    const data = await openPostgres(db.url, { poolSize: 1 });
+    const other = await openPostgres(db.url, { poolSize: 1 });
+    try {
+      const byKey = (tx: Tx) => tx.db.selectFrom('settings').selectAll().where('key', '=', 'k').execute();
+      const byValue = (tx: Tx) => tx.db.selectFrom('settings').selectAll().where('value', '=', 'v').execute();
+      let runs = 0;
+      const writeThenRead = (tx: Tx) => (runs++, store.setSetting(tx, 'k', 'v').then(() => byValue(tx)));
+      await data.transaction(byKey);
+      await data.transaction(writeThenRead);
+      await sql`ALTER TABLE settings ADD COLUMN note TEXT`.execute(other.db);
+
+      expect(await data.transaction(byKey)).toEqual([{ key: 'k', value: 'v', note: null }]);
+      runs = 0;
+      expect(await data.transaction(writeThenRead)).toEqual([{ key: 'k', value: 'v', note: null }]);
+      expect(runs).toBe(2);
+    } finally {
+      await other.close();
+      await data.close();
       await db.drop();
     }
   });

@@ -16,7 +16,7 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import type { Database } from './schema.js';
-import { ANY_TABLE, BusyError, Kept, retryable, Tx, TX_ATTEMPTS, type Engine } from './tx.js';
+import { ANY_TABLE, BusyError, Kept, retryable, StalePlanError, Tx, TX_ATTEMPTS, type Engine } from './tx.js';
 import { migratePostgres, migrateSqlite } from './migrate.js';
 import { WalSync } from './walsync.js';
 
@@ -287,7 +287,16 @@ const statementNames = new Map<string, string>();
 function statementName(text: string): string | undefined {
   let name = statementNames.get(text);
   if (name === undefined && statementNames.size < NAMED_LIMIT) statementNames.set(text, (name = `s${statementNames.size}`));
-  return name;
+  return name || undefined;
+}
+
+/**
+ * A newer version migrating the shared database (a column added) makes a
+ * prepared statement that selects every column of the table fail once:
+ * "cached plan must not change result type".
+ */
+function stalePlan(e: unknown): boolean {
+  return (e as { code?: string }).code === '0A000' && /cached plan/i.test((e as Error).message);
 }
 
 /**
@@ -319,7 +328,18 @@ class PgConnection implements DatabaseConnection {
       await this.run('BEGIN');
       this.open = true;
     }
-    const r = await this.client.query<R & object>({ name: statementName(q.sql), text: q.sql, values: q.parameters as unknown[] });
+    const values = q.parameters as unknown[];
+    const name = statementName(q.sql);
+    let r: pg.QueryResult<R & object>;
+    try {
+      r = await this.client.query<R & object>({ name, text: q.sql, values });
+    } catch (e) {
+      if (!name || !stalePlan(e)) throw e;
+      // the text goes unnamed from now on; a read outside BEGIN runs again at once, a transaction from its start
+      statementNames.set(q.sql, '');
+      if (this.open) throw new StalePlanError(e);
+      r = await this.client.query<R & object>({ text: q.sql, values });
+    }
     const c = r.command;
     const counted = c === 'INSERT' || c === 'UPDATE' || c === 'DELETE' || c === 'MERGE';
     return { rows: r.rows ?? [], numAffectedRows: counted ? BigInt(r.rowCount ?? 0) : undefined };

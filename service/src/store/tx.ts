@@ -128,7 +128,15 @@ export class BusyError extends Error {
 // insert between our check and our write: each run again sees the winner.
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
 
+/** A prepared statement that a schema change made by another process outdated; its transaction runs again. */
+export class StalePlanError extends Error {
+  constructor(cause: unknown) {
+    super('a prepared statement outlived a schema change', { cause });
+  }
+}
+
 export function retryable(err: unknown): boolean {
+  if (err instanceof StalePlanError) return true;
   return typeof err === 'object' && err !== null && RETRYABLE.has((err as { code?: string }).code ?? '');
 }
 

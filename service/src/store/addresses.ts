@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { AddressRow, DeliveryState } from './schema.js';
 import { limit, one } from './query.js';
+import { COPY_GOODS_COLUMNS, type CopyGoodsRow } from './goods.js';
 import type { Tx } from './tx.js';
 
 // Delivery addresses, the rights some goods carry and their deliveries.
@@ -91,14 +92,8 @@ export async function insertDelivery(
   return Number(r.numInsertedOrUpdatedRows ?? 0n) === 1;
 }
 
-export interface RightRow {
+export interface RightRow extends CopyGoodsRow {
   copy_id: number;
-  sn: string;
-  edition: number;
-  goods_id: number;
-  goods_name: string;
-  image: string;
-  num: number;
   price: number;
   right_name: string;
   delivery_user_id: number | null;
@@ -120,12 +115,7 @@ export function listRights(tx: Tx, userId: number, offset: number, n: number): P
     .leftJoin('right_deliveries as d', 'd.copy_id', 'cp.id')
     .select([
       'cp.id as copy_id',
-      'cp.sn',
-      'cp.edition',
-      'g.id as goods_id',
-      'g.name as goods_name',
-      'g.image',
-      'g.num',
+      ...COPY_GOODS_COLUMNS,
       'g.price',
       'r.name as right_name',
       'd.user_id as delivery_user_id',

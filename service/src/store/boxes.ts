@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { limit } from './query.js';
-import { COPY_CARD_COLUMNS, heldCopies, moveOwnCopy, type CopyCardRow } from './goods.js';
+import { COPY_CARD_COLUMNS, COPY_GOODS_COLUMNS, heldCopies, moveOwnCopy, type CopyCardRow, type CopyGoodsRow } from './goods.js';
 import type { Tx } from './tx.js';
 
 // Held blind boxes, their opening and the draw records.
@@ -38,15 +38,9 @@ export async function insertDraw(tx: Tx, d: { user_id: number; box_copy_id: numb
   await tx.db.insertInto('box_draws').values({ ...rest, ctime: now }).execute();
 }
 
-export interface DrawRow {
+export interface DrawRow extends CopyGoodsRow {
   id: number;
   ctime: number;
-  sn: string;
-  edition: number;
-  goods_id: number;
-  goods_name: string;
-  image: string;
-  num: number;
   box_name: string;
 }
 
@@ -57,7 +51,7 @@ export function listDraws(tx: Tx, userId: number, offset: number, n: number): Pr
     .innerJoin('copies as cp', 'cp.id', 'd.copy_id')
     .innerJoin('goods as g', 'g.id', 'cp.goods_id')
     .innerJoin('goods as b', 'b.id', 'd.box_goods_id')
-    .select(['d.id', 'd.ctime', 'cp.sn', 'cp.edition', 'g.id as goods_id', 'g.name as goods_name', 'g.image', 'g.num', 'b.name as box_name'])
+    .select(['d.id', 'd.ctime', ...COPY_GOODS_COLUMNS, 'b.name as box_name'])
     .where('d.user_id', '=', userId)
     .orderBy('d.id', 'desc')
     .limit(limit(n))

@@ -208,9 +208,8 @@ export async function snTaken(tx: Tx, sn: string): Promise<boolean> {
   return !!r;
 }
 
-/** A copy as lists of copies show it, with its goods. */
-export interface CopyCardRow {
-  id: number;
+/** A copy's number and its goods, as every list of copies shows them (copies as `cp`, goods as `g`). */
+export interface CopyGoodsRow {
   sn: string;
   edition: number;
   goods_id: number;
@@ -219,7 +218,14 @@ export interface CopyCardRow {
   num: number;
 }
 
-export const COPY_CARD_COLUMNS = ['cp.id', 'cp.sn', 'cp.edition', 'g.id as goods_id', 'g.name as goods_name', 'g.image', 'g.num'] as const;
+export const COPY_GOODS_COLUMNS = ['cp.sn', 'cp.edition', 'g.id as goods_id', 'g.name as goods_name', 'g.image', 'g.num'] as const;
+
+/** A copy as lists of copies show it, with its goods. */
+export interface CopyCardRow extends CopyGoodsRow {
+  id: number;
+}
+
+export const COPY_CARD_COLUMNS = ['cp.id', ...COPY_GOODS_COLUMNS] as const;
 
 /** The copies `ownerId` holds now (not offered, opened or used), joined with their goods as `g`. */
 export const heldCopies = (tx: Tx, ownerId: number) =>

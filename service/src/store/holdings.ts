@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { OfferState } from './schema.js';
 import { authorColumns, limit, one } from './query.js';
-import { COPY_CARD_COLUMNS, heldCopies, moveOwnCopy, type CopyCardRow } from './goods.js';
+import { COPY_CARD_COLUMNS, COPY_GOODS_COLUMNS, heldCopies, moveOwnCopy, type CopyCardRow, type CopyGoodsRow } from './goods.js';
 import type { Tx } from './tx.js';
 
 // What people hold, and how copies move between them outside a purchase:
@@ -118,19 +118,13 @@ export async function cancelOwnOffer(tx: Tx, offerId: number, sellerId: number, 
   );
 }
 
-export interface SellerOfferRow {
+export interface SellerOfferRow extends CopyGoodsRow {
   id: number;
   state: OfferState;
   price: number;
   ctime: number;
   mtime: number;
   locked_order_id: number | null;
-  sn: string;
-  edition: number;
-  goods_id: number;
-  goods_name: string;
-  image: string;
-  num: number;
   buyer_mobile: string | null;
 }
 
@@ -142,7 +136,7 @@ export function listSellerOffers(tx: Tx, sellerId: number, state: OfferState | n
     .innerJoin('goods as g', 'g.id', 'cp.goods_id')
     .leftJoin('orders as po', (j) => j.onRef('po.offer_id', '=', 'o.id').on('po.status', '=', 'paid'))
     .leftJoin('users as b', 'b.id', 'po.user_id')
-    .select(['o.id', 'o.state', 'o.price', 'o.ctime', 'o.mtime', 'o.locked_order_id', 'cp.sn', 'cp.edition', 'g.id as goods_id', 'g.name as goods_name', 'g.image', 'g.num'])
+    .select(['o.id', 'o.state', 'o.price', 'o.ctime', 'o.mtime', 'o.locked_order_id', ...COPY_GOODS_COLUMNS])
     .select('b.mobile as buyer_mobile')
     .where('o.seller_id', '=', sellerId);
   if (state) q = q.where('o.state', '=', state);

@@ -1,20 +1,15 @@
 import { sql } from 'kysely';
 import type { OfferRow } from './schema.js';
 import { authorColumns, contains, forUpdate, limit } from './query.js';
+import { COPY_GOODS_COLUMNS, type CopyGoodsRow } from './goods.js';
 import type { Tx } from './tx.js';
 
 // Copies offered for resale on the market.
 
-export interface OfferListRow {
+export interface OfferListRow extends CopyGoodsRow {
   id: number;
   price: number;
   ctime: number;
-  sn: string;
-  edition: number;
-  goods_id: number;
-  goods_name: string;
-  image: string;
-  num: number;
   goods_cat_id: number;
   author_name: string;
   author_avatar: string;
@@ -86,7 +81,7 @@ export function listOpenOffers(
     .innerJoin('copies as cp', 'cp.id', 'o.copy_id')
     .innerJoin('goods as g', 'g.id', 'cp.goods_id')
     .leftJoin('creators as c', 'c.id', 'g.creator_id')
-    .select(['o.id', 'o.price', 'o.ctime', 'cp.sn', 'cp.edition', 'g.id as goods_id', 'g.name as goods_name', 'g.image', 'g.num', 'g.goods_cat_id'])
+    .select(['o.id', 'o.price', 'o.ctime', ...COPY_GOODS_COLUMNS, 'g.goods_cat_id'])
     .select(authorColumns())
     .where('o.state', '=', 'open')
     .where('o.locked_order_id', 'is', null)

@@ -345,6 +345,22 @@ class PgConnection implements DatabaseConnection {
     return { rows: r.rows ?? [], numAffectedRows: counted ? BigInt(r.rowCount ?? 0) : undefined };
   }
 
+  /** Ends the method's transaction; nothing is sent when it never began. */
+  async end(commit: boolean): Promise<void> {
+    this.pending = false;
+    if (!this.open) return;
+    this.open = false;
+    let command: string | null;
+    try {
+      command = await this.run(commit ? 'COMMIT' : 'ROLLBACK');
+    } catch (e) {
+      this.broken = true;
+      throw e;
+    }
+    // an earlier failed statement turns COMMIT into ROLLBACK
+    if (commit && command === 'ROLLBACK') throw new Error('the transaction was aborted and rolled back');
+  }
+
   // eslint-disable-next-line require-yield
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not used');
@@ -371,26 +387,12 @@ class PgDriver implements Driver {
     (conn as PgConnection).pending = true;
   }
 
-  async commitTransaction(conn: DatabaseConnection): Promise<void> {
-    const c = conn as PgConnection;
-    c.pending = false;
-    if (!c.open) return;
-    c.open = false;
-    // an earlier failed statement turns COMMIT into ROLLBACK
-    if ((await c.run('COMMIT')) === 'ROLLBACK') throw new Error('the transaction was aborted and rolled back');
+  commitTransaction(conn: DatabaseConnection): Promise<void> {
+    return (conn as PgConnection).end(true);
   }
 
-  async rollbackTransaction(conn: DatabaseConnection): Promise<void> {
-    const c = conn as PgConnection;
-    c.pending = false;
-    if (!c.open) return;
-    c.open = false;
-    try {
-      await c.run('ROLLBACK');
-    } catch (e) {
-      c.broken = true;
-      throw e;
-    }
+  rollbackTransaction(conn: DatabaseConnection): Promise<void> {
+    return (conn as PgConnection).end(false);
   }
 
   async releaseConnection(conn: DatabaseConnection): Promise<void> {

@@ -4,7 +4,7 @@ import { minuteText, money } from '../format.js';
 import { normalizeMobile } from '../rules.js';
 import * as store from '../store/index.js';
 import type { AddressFields, AddressRow } from '../store/index.js';
-import { copyCode } from './common.js';
+import { coverUrl, copyCode } from './common.js';
 
 // Delivery addresses, and the rights some goods carry, delivered to one of them.
 
@@ -148,7 +148,7 @@ const myUse = define({
         goods_id: r.goods_id,
         goods_name: r.goods_name,
         goods_code: copyCode(r.edition, r.num),
-        image: ctx.url(r.image.split(',')[0] ?? ''),
+        image: coverUrl(ctx, r.image),
         pay_price: money(paid.get(r.copy_id) ?? r.price),
         right_name: r.right_name,
         use_status: r.delivery_status ? 1 : 0,

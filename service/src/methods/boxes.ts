@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { define, f, refuse, type Ctx, type MethodTable } from '../rpc.js';
 import { minuteText } from '../format.js';
 import * as store from '../store/index.js';
-import { copyCode, newSn } from './common.js';
+import { coverUrl, copyCode, newSn } from './common.js';
 
 /**
  * One entry of `pool`, drawn with probability weight / total weight by a
@@ -51,7 +51,7 @@ const percent = (hundredths: number) => `${Math.floor(hundredths / 100)}.${Strin
 export async function boxOdds(ctx: Ctx, boxId: number) {
   const pool = await store.drawablePool(ctx.tx, boxId);
   const shares = sharesOf(pool.map((p) => p.weight));
-  return pool.map((p, i) => ({ goods_id: p.goods_id, name: p.name, image: ctx.url(p.image.split(',')[0] ?? ''), chance: percent(shares[i]) }));
+  return pool.map((p, i) => ({ goods_id: p.goods_id, name: p.name, image: coverUrl(ctx, p.image), chance: percent(shares[i]) }));
 }
 
 const boxlist = define({
@@ -59,7 +59,7 @@ const boxlist = define({
   schema: z.object({ page: f.page(), limit: f.limit(50) }),
   async run(ctx, input) {
     const rows = await store.ownCopiesOfCategory(ctx.tx, ctx.userId, 2, (input.page - 1) * input.limit, input.limit);
-    return rows.map((c) => ({ sn: c.sn, goods_id: c.goods_id, goods_name: c.goods_name, image: ctx.url(c.image.split(',')[0] ?? ''), goods_code: copyCode(c.edition, c.num) }));
+    return rows.map((c) => ({ sn: c.sn, goods_id: c.goods_id, goods_name: c.goods_name, image: coverUrl(ctx, c.image), goods_code: copyCode(c.edition, c.num) }));
   },
 });
 
@@ -96,7 +96,7 @@ const openbox = define({
       const copyId = await store.insertCopy(tx, { sn, goods_id: item.goods_id, edition, owner_id: ctx.userId, tx_hash: ctx.svc.chain.recordOwnership(sn, ctx.userId, now, ''), now });
       await store.setGoodsTxHash(tx, item.goods_id, ctx.svc.chain.recordIssue(item.goods_id, now));
       await store.insertDraw(tx, { user_id: ctx.userId, box_copy_id: box.id, box_goods_id: g.id, copy_id: copyId, now });
-      return { sn, goods_id: item.goods_id, goods_name: item.name, image: ctx.url(item.image.split(',')[0] ?? '') };
+      return { sn, goods_id: item.goods_id, goods_name: item.name, image: coverUrl(ctx, item.image) };
     }
   },
 });
@@ -112,7 +112,7 @@ const myMangheList = define({
       goods_id: d.goods_id,
       goods_name: d.goods_name,
       goods_code: copyCode(d.edition, d.num),
-      image: ctx.url(d.image.split(',')[0] ?? ''),
+      image: coverUrl(ctx, d.image),
       box_name: d.box_name,
       ctime: minuteText(d.ctime),
     }));

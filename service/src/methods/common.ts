@@ -131,10 +131,15 @@ export function goodsStatus(g: Pick<GoodsRow, 'start_time' | 'stock'>, now: numb
 
 export const GOODS_CAT_TEXT: Record<number, string> = { 1: '数字藏品', 2: '盲盒' };
 
+/** Address of the first picture of a goods' `image`, a comma-separated list: the one a card of a copy shows. */
+export function coverUrl(ctx: Ctx, image: string): string {
+  return ctx.url(image.split(',')[0] ?? '');
+}
+
 /** Address of a goods' media: its 3D page (type 1) or its picture. */
 export function mediaUrl(ctx: Ctx, g: GoodsRow): string {
   if (g.media_type === 1) return ctx.url(g.media_url || `h5/3d/${g.id}.html`);
-  return ctx.url(g.media_url || g.image.split(',')[0] || '');
+  return g.media_url ? ctx.url(g.media_url) : coverUrl(ctx, g.image);
 }
 
 /** Pictures inside service HTML point at this service; phone builds need the full address. */

@@ -4,7 +4,7 @@ import { ORDER_HOLD_S } from '../settings.js';
 import { money, secondText } from '../format.js';
 import * as store from '../store/index.js';
 import type { GoodsRow, OrderRow, OrderStatus, OrderViewRow } from '../store/index.js';
-import { assertCanOrder, copyCode, GOODS_CAT_TEXT, goodsStatus, newSn, releaseOrder, sweepOverdueOrders } from './common.js';
+import { coverUrl, assertCanOrder, copyCode, GOODS_CAT_TEXT, goodsStatus, newSn, releaseOrder, sweepOverdueOrders } from './common.js';
 
 export const PAYMENT_TYPE = { drop: 7, resale: 8 } as const;
 
@@ -29,7 +29,7 @@ function orderEntry(ctx: AuthCtx, o: OrderViewRow) {
     id: o.id,
     sn: o.sn,
     goods_id: o.goods_id,
-    image: ctx.url(o.image.split(',')[0] ?? ''),
+    image: coverUrl(ctx, o.image),
     goods_name: o.goods_name,
     goods_cat: GOODS_CAT_TEXT[o.goods_cat_id] ?? '',
     goods_code: copyCode(o.edition, o.num),

@@ -5,7 +5,7 @@ import { normalizeMobile } from '../rules.js';
 import { openText } from '../identity.js';
 import * as store from '../store/index.js';
 import type { CopyRow, GoodsRow, OfferState, UserRow } from '../store/index.js';
-import { copyCode, judgePayPassword, preparePayPassword, sweepOverdueOrders } from './common.js';
+import { coverUrl, copyCode, judgePayPassword, preparePayPassword, sweepOverdueOrders } from './common.js';
 
 // What a user holds, and what a holder does with a copy outside a purchase:
 // transfer it to another user, offer it for resale, take the offer back; and
@@ -94,7 +94,7 @@ const orderlist = define({
       goods_id: r.goods_id,
       goods_cat_id: r.goods_cat_id,
       goods_name: r.goods_name,
-      image: ctx.url(r.image.split(',')[0] ?? ''),
+      image: coverUrl(ctx, r.image),
       author_avatar: ctx.url(r.author_avatar),
       author_name: r.author_name,
       count: r.count,
@@ -121,7 +121,7 @@ const getOrderByUidGid = define({
       goods_cat_id: r.goods_cat_id,
       goods_name: r.goods_name,
       goods_code: copyCode(r.edition, r.num),
-      image: ctx.url(r.image.split(',')[0] ?? ''),
+      image: coverUrl(ctx, r.image),
       author_avatar: ctx.url(r.author_avatar),
       author_name: r.author_name,
       count: 1,
@@ -156,7 +156,7 @@ const giveRecord = define({
     return rows.map((r) => ({
       id: r.id,
       goods_id: r.goods_id,
-      image: ctx.url(r.image.split(',')[0] ?? ''),
+      image: coverUrl(ctx, r.image),
       goods_name: r.goods_name,
       goods_code: copyCode(r.edition, r.num),
       avatar: ctx.url(r.other_avatar),
@@ -201,7 +201,7 @@ const giverecord = define({
       id: r.id,
       sn: r.sn,
       goods_id: r.goods_id,
-      image: ctx.url(r.image.split(',')[0] ?? ''),
+      image: coverUrl(ctx, r.image),
       goods_name: r.goods_name,
       goods_code: copyCode(r.edition, r.num),
       give_price: money(r.price),

@@ -7,7 +7,7 @@ import { openText } from '../identity.js';
 import { APP_NAME, ensurePoster, posterPath } from '../poster.js';
 import * as store from '../store/index.js';
 import type { PersonRow, UserRow } from '../store/index.js';
-import { newSn } from './common.js';
+import { coverUrl, newSn } from './common.js';
 
 // Invitations: the code, the poster, who joined through whom, the ranking and
 // the rewards for inviting; and the avatar change.
@@ -127,7 +127,7 @@ const rewardlist = define({
       number: t.number,
       status: claimed.has(t.id) ? REWARD.claimed : valid < t.number ? REWARD.inProgress : t.stock > 0 ? REWARD.ready : REWARD.goneOut,
       goods_name: t.goods_name,
-      image: ctx.url(t.image.split(',')[0] ?? ''),
+      image: coverUrl(ctx, t.image),
     }));
   },
 });
@@ -151,7 +151,7 @@ const getreward = define({
     await store.setGoodsTxHash(tx, tier.goods_id, ctx.svc.chain.recordIssue(tier.goods_id, now));
     // The key is the last word: a claim that slipped past the check above is undone whole.
     if (!(await store.insertRewardClaim(tx, tier.id, me.id, copyId, now))) throw refuse('奖励已领取');
-    return { goods_name: tier.goods_name, image: ctx.url(tier.image.split(',')[0] ?? ''), sn };
+    return { goods_name: tier.goods_name, image: coverUrl(ctx, tier.image), sn };
   },
 });
 

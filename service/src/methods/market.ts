@@ -5,7 +5,7 @@ import { maskName, minuteText, money } from '../format.js';
 import * as store from '../store/index.js';
 import type { OfferListRow, OfferSort } from '../store/index.js';
 import { openText } from '../identity.js';
-import { assertCanOrder, copyCode, goodsPanel, newSn, sweepOverdueOrders } from './common.js';
+import { coverUrl, assertCanOrder, copyCode, goodsPanel, newSn, sweepOverdueOrders } from './common.js';
 import { orderReply } from './goodsorder.js';
 import { holdEnd } from './holdings.js';
 
@@ -132,7 +132,7 @@ function offerCards(ctx: Ctx, rows: OfferListRow[]) {
     sn: r.sn,
     goods_code: copyCode(r.edition, r.num),
     goods_name: r.goods_name,
-    image: ctx.url(r.image.split(',')[0] ?? ''),
+    image: coverUrl(ctx, r.image),
     give_price: money(r.price),
     give_time: minuteText(r.ctime),
     goods_cat_id: r.goods_cat_id,

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { define, f, refuse, Ok, type MethodTable } from '../rpc.js';
 import { minuteText } from '../format.js';
 import * as store from '../store/index.js';
-import { copyCode, newSn } from './common.js';
+import { coverUrl, copyCode, newSn } from './common.js';
 
 // Synthesis: open recipes, the caller's qualifying copies, and handing them in.
 
@@ -52,7 +52,7 @@ const compound = define({
       id: r.id,
       goods_id: r.target_goods_id,
       name: r.target_name,
-      image: ctx.url(r.image.split(',')[0] ?? ''),
+      image: coverUrl(ctx, r.image),
       endtime: minuteText(r.end_time),
       count: counts.get(r.id) ?? 0,
       hecheng_num: r.hecheng_num,
@@ -70,11 +70,11 @@ const compoundshow = define({
       id: r.id,
       goods_id: r.target_goods_id,
       name: r.target_name,
-      image: ctx.url(r.image.split(',')[0] ?? ''),
+      image: coverUrl(ctx, r.image),
       start_time: minuteText(r.start_time),
       end_time: minuteText(r.end_time),
       hecheng_num: r.hecheng_num,
-      materials: (await store.recipeMaterialGoods(ctx.tx, r.id)).map((m) => ({ goods_id: m.goods_id, name: m.name, image: ctx.url(m.image.split(',')[0] ?? '') })),
+      materials: (await store.recipeMaterialGoods(ctx.tx, r.id)).map((m) => ({ goods_id: m.goods_id, name: m.name, image: coverUrl(ctx, m.image) })),
     };
   },
 });
@@ -86,7 +86,7 @@ const material = define({
   async run(ctx, input) {
     const r = await store.recipeById(ctx.tx, input.id);
     if (!r) throw refuse(NO_RECIPE);
-    return (await store.recipeMaterialGoods(ctx.tx, r.id)).map((m) => ({ goods_id: m.goods_id, name: m.name, image: ctx.url(m.image.split(',')[0] ?? '') }));
+    return (await store.recipeMaterialGoods(ctx.tx, r.id)).map((m) => ({ goods_id: m.goods_id, name: m.name, image: coverUrl(ctx, m.image) }));
   },
 });
 
@@ -102,7 +102,7 @@ const mymaterial = define({
       goods_id: c.goods_id,
       goods_name: c.goods_name,
       goods_code: copyCode(c.edition, c.num),
-      image: ctx.url(c.image.split(',')[0] ?? ''),
+      image: coverUrl(ctx, c.image),
     }));
   },
 });
@@ -141,7 +141,7 @@ const addmaterial = define({
     const copyId = await store.insertCopy(tx, { sn, goods_id: r.target_goods_id, edition, owner_id: me.id, tx_hash: ctx.svc.chain.recordOwnership(sn, me.id, now, ''), now });
     await store.setGoodsTxHash(tx, r.target_goods_id, ctx.svc.chain.recordIssue(r.target_goods_id, now));
     await store.insertSynthesis(tx, { user_id: me.id, recipe_id: r.id, copy_id: copyId, materials: sns.map((s) => found.get(s)!.id), now });
-    return new Ok({ sn, goods_id: r.target_goods_id, goods_name: r.target_name, image: ctx.url(r.image.split(',')[0] ?? '') }, '合成成功');
+    return new Ok({ sn, goods_id: r.target_goods_id, goods_name: r.target_name, image: coverUrl(ctx, r.image) }, '合成成功');
   },
 });
 

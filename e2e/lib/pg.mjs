@@ -6,7 +6,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
-import { createServer } from 'node:net'
+import { freePort } from './service.mjs'
 
 export const NO_PG_HINT =
   'PostgreSQL is not installed (apt-get install postgresql); the PostgreSQL half of the tests is skipped'
@@ -51,18 +51,6 @@ function postgresAccount() {
 }
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const srv = createServer()
-    srv.unref()
-    srv.on('error', fail)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => done(port))
-    })
-  })
-}
 
 const live = new Set()
 function cleanupAll() {

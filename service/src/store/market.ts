@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { OfferRow } from './schema.js';
-import { authorColumns, contains, forUpdate, limit } from './query.js';
+import { authorColumns, contains, forUpdate, limit, one } from './query.js';
 import { COPY_GOODS_COLUMNS, type CopyGoodsRow } from './goods.js';
 import type { Tx } from './tx.js';
 
@@ -46,14 +46,15 @@ export function offerById(tx: Tx, id: number, opts: { lock?: boolean } = {}): Pr
 
 /** Locks an open, unlocked offer for an order; false when someone else got there first. */
 export async function lockOffer(tx: Tx, offerId: number, orderId: number): Promise<boolean> {
-  const r = await tx.db
-    .updateTable('offers')
-    .set({ locked_order_id: orderId })
-    .where('id', '=', offerId)
-    .where('state', '=', 'open')
-    .where('locked_order_id', 'is', null)
-    .executeTakeFirst();
-  return r.numUpdatedRows === 1n;
+  return one(
+    await tx.db
+      .updateTable('offers')
+      .set({ locked_order_id: orderId })
+      .where('id', '=', offerId)
+      .where('state', '=', 'open')
+      .where('locked_order_id', 'is', null)
+      .executeTakeFirst(),
+  );
 }
 
 export async function unlockOffer(tx: Tx, offerId: number, orderId: number): Promise<void> {
@@ -62,13 +63,14 @@ export async function unlockOffer(tx: Tx, offerId: number, orderId: number): Pro
 
 /** Closes an open offer; false when it was not open any more. */
 export async function closeOffer(tx: Tx, offerId: number, state: 'sold' | 'cancelled', now: number): Promise<boolean> {
-  const r = await tx.db
-    .updateTable('offers')
-    .set({ state, locked_order_id: null, mtime: now })
-    .where('id', '=', offerId)
-    .where('state', '=', 'open')
-    .executeTakeFirst();
-  return r.numUpdatedRows === 1n;
+  return one(
+    await tx.db
+      .updateTable('offers')
+      .set({ state, locked_order_id: null, mtime: now })
+      .where('id', '=', offerId)
+      .where('state', '=', 'open')
+      .executeTakeFirst(),
+  );
 }
 
 /** Open offers nobody has locked, optionally within categories and without one seller's own. */

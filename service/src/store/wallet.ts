@@ -1,5 +1,5 @@
 import type { BankCardRow, NewBankCard, WechatAccountRow, WithdrawalRow } from './schema.js';
-import { forUpdate, limit } from './query.js';
+import { forUpdate, limit, one } from './query.js';
 import type { Tx } from './tx.js';
 
 // The wallet: statements of balance, points and gold, payout accounts,
@@ -72,8 +72,7 @@ export async function updateBankCard(
   card: Pick<NewBankCard, 'account_name' | 'id_card' | 'account_bank' | 'bank_code' | 'card_type' | 'card_number' | 'card_hash' | 'card_last4'>,
   now: number,
 ): Promise<boolean> {
-  const r = await tx.db.updateTable('bank_cards').set({ ...card, mtime: now }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-  return r.numUpdatedRows === 1n;
+  return one(await tx.db.updateTable('bank_cards').set({ ...card, mtime: now }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst());
 }
 
 // ---- WeChat account
@@ -122,8 +121,7 @@ export async function pendingWithdrawn(tx: Tx, userId: number): Promise<number> 
 
 /** Marks a pending withdrawal paid out or returned; false when it was settled already. */
 export async function settleWithdrawal(tx: Tx, id: number, status: 'paid' | 'returned', now: number): Promise<boolean> {
-  const r = await tx.db.updateTable('withdrawals').set({ status, done_time: now }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
-  return r.numUpdatedRows === 1n;
+  return one(await tx.db.updateTable('withdrawals').set({ status, done_time: now }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst());
 }
 
 // ---- points to gold, once a day

@@ -71,25 +71,26 @@ export async function insertDelivery(
   d: { copy_id: number; user_id: number; goods_id: number; address: AddressRow; status?: DeliveryState; now: number },
 ): Promise<boolean> {
   const a = d.address;
-  const r = await tx.db
-    .insertInto('right_deliveries')
-    .values({
-      copy_id: d.copy_id,
-      user_id: d.user_id,
-      goods_id: d.goods_id,
-      address_id: a.id,
-      name: a.name,
-      phone: a.phone,
-      mobile: a.mobile,
-      address: a.address,
-      det_address: a.det_address,
-      status: d.status ?? 'submitted',
-      ctime: d.now,
-      mtime: d.now,
-    })
-    .onConflict((oc) => oc.column('copy_id').doNothing())
-    .executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows ?? 0n) === 1;
+  return one(
+    await tx.db
+      .insertInto('right_deliveries')
+      .values({
+        copy_id: d.copy_id,
+        user_id: d.user_id,
+        goods_id: d.goods_id,
+        address_id: a.id,
+        name: a.name,
+        phone: a.phone,
+        mobile: a.mobile,
+        address: a.address,
+        det_address: a.det_address,
+        status: d.status ?? 'submitted',
+        ctime: d.now,
+        mtime: d.now,
+      })
+      .onConflict((oc) => oc.column('copy_id').doNothing())
+      .executeTakeFirst(),
+  );
 }
 
 export interface RightRow extends CopyGoodsRow {

@@ -35,9 +35,9 @@ export function forUpdate<DB, TB extends keyof DB, O>(tx: Tx, qb: SelectQueryBui
 /** The name and avatar of the goods' creator, joined as `c`; empty for goods without one. */
 export const authorColumns = () => [sql<string>`coalesce(${sql.ref('c.name')}, '')`.as('author_name'), sql<string>`coalesce(${sql.ref('c.avatar')}, '')`.as('author_avatar')];
 
-/** Whether a conditional update or delete changed exactly one row. */
-export function one(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): boolean {
-  return (result.numUpdatedRows ?? result.numDeletedRows) === 1n;
+/** Whether a conditional update or delete, or an insert that skips on conflict, changed exactly one row. */
+export function one(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint }): boolean {
+  return (result.numUpdatedRows ?? result.numDeletedRows ?? result.numInsertedOrUpdatedRows) === 1n;
 }
 
 export const rows = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): number => Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);

@@ -1,4 +1,4 @@
-import { limit } from './query.js';
+import { limit, one } from './query.js';
 import type { Tx } from './tx.js';
 
 // Who invited whom (users.inviter_id), the ranking built from it, the
@@ -97,12 +97,13 @@ export async function claimedTiers(tx: Tx, userId: number, ids: number[]): Promi
  * other finds it, after waiting for it on PostgreSQL.
  */
 export async function insertRewardClaim(tx: Tx, rewardId: number, userId: number, copyId: number, now: number): Promise<boolean> {
-  const r = await tx.db
-    .insertInto('invite_reward_claims')
-    .values({ reward_id: rewardId, user_id: userId, copy_id: copyId, ctime: now })
-    .onConflict((oc) => oc.columns(['reward_id', 'user_id']).doNothing())
-    .executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows ?? 0n) === 1;
+  return one(
+    await tx.db
+      .insertInto('invite_reward_claims')
+      .values({ reward_id: rewardId, user_id: userId, copy_id: copyId, ctime: now })
+      .onConflict((oc) => oc.columns(['reward_id', 'user_id']).doNothing())
+      .executeTakeFirst(),
+  );
 }
 
 // ---- avatar

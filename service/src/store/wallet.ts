@@ -129,10 +129,11 @@ export async function settleWithdrawal(tx: Tx, id: number, status: 'paid' | 'ret
 /** Records today's conversion; false when this user converted on `day` already. */
 export async function insertPointSwitch(tx: Tx, s: { user_id: number; day: string; points: number; gold: number; now: number }): Promise<boolean> {
   const { now, ...rest } = s;
-  const r = await tx.db
-    .insertInto('point_switches')
-    .values({ ...rest, ctime: now })
-    .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
-    .executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows ?? 0n) === 1;
+  return one(
+    await tx.db
+      .insertInto('point_switches')
+      .values({ ...rest, ctime: now })
+      .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+      .executeTakeFirst(),
+  );
 }

@@ -221,7 +221,7 @@ const addThird = define({
     if (!NAME.test(input.account_name)) throw refuse('请输入正确的真实姓名');
     if (!WECHAT_ID.test(input.card_number)) throw refuse('微信号只能包含字母、数字、下划线和减号');
     const path = uploadPath(ctx, input.qrcode);
-    if (!path || !(await store.isOwnUpload(ctx.tx, ctx.userId, path))) throw refuse('请上传微信收款码');
+    if (!path || !(await store.isUploadOf(ctx.tx, ctx.userId, path))) throw refuse('请上传微信收款码');
     await store.saveWechatAccount(ctx.tx, ctx.userId, { account_name: ctx.svc.pii.encrypt(input.account_name), wechat_id: input.card_number, qrcode: path }, ctx.now);
     return new Ok(null, '编辑成功');
   },

@@ -108,11 +108,6 @@ export async function insertRewardClaim(tx: Tx, rewardId: number, userId: number
 
 // ---- avatar
 
-/** Whether `path` is a picture this user uploaded. */
-export async function isUploadOf(tx: Tx, userId: number, path: string): Promise<boolean> {
-  return !!(await tx.db.selectFrom('uploads').select('id').where('path', '=', path).where('user_id', '=', userId).executeTakeFirst());
-}
-
 export async function setAvatar(tx: Tx, userId: number, path: string): Promise<void> {
   await tx.db.updateTable('users').set({ avatar: path }).where('id', '=', userId).execute();
 }

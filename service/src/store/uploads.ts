@@ -6,6 +6,11 @@ export async function insertUpload(tx: Tx, userId: number, path: string, mime: s
   await tx.db.insertInto('uploads').values({ user_id: userId, path, mime, size, ctime: now }).execute();
 }
 
+/** Whether `path` (relative, "uploads/…") is a picture this user uploaded. */
+export async function isUploadOf(tx: Tx, userId: number, path: string): Promise<boolean> {
+  return !!(await tx.db.selectFrom('uploads').select('id').where('path', '=', path).where('user_id', '=', userId).executeTakeFirst());
+}
+
 /** Takes the turn of one account's uploads until the transaction ends, so that its quota counts right across processes. */
 export const lockUploads = (tx: Tx, userId: number): Promise<void> => tx.lock(`uploads:${userId}`);
 

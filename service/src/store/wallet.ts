@@ -89,11 +89,6 @@ export async function saveWechatAccount(tx: Tx, userId: number, a: { account_nam
     .execute();
 }
 
-/** Whether `path` (relative, "uploads/…") is a picture this user uploaded. */
-export async function isOwnUpload(tx: Tx, userId: number, path: string): Promise<boolean> {
-  return !!(await tx.db.selectFrom('uploads').select('id').where('path', '=', path).where('user_id', '=', userId).executeTakeFirst());
-}
-
 // ---- withdrawals
 
 export async function insertWithdrawal(

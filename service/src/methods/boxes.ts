@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { define, f, refuse, type Ctx, type MethodTable } from '../rpc.js';
 import { minuteText } from '../format.js';
 import * as store from '../store/index.js';
-import { coverUrl, copyCode, newSn } from './common.js';
+import { coverUrl, copyCode, issueNextCopy } from './common.js';
 
 /**
  * One entry of `pool`, drawn with probability weight / total weight by a
@@ -86,17 +86,14 @@ const openbox = define({
       const item = drawByWeight(pool);
       // another opening may have taken the last copy meanwhile: draw again without it
       const reserved = await store.reserveStock(tx, item.goods_id);
-      const edition = reserved ? await store.nextEdition(tx, item.goods_id) : null;
-      if (edition === null) {
+      const issued = reserved ? await issueNextCopy(ctx, item.goods_id, ctx.userId) : null;
+      if (!issued) {
         if (reserved) await store.releaseStock(tx, item.goods_id);
         pool = pool.filter((p) => p !== item);
         continue;
       }
-      const sn = await newSn(tx, now, 'V');
-      const copyId = await store.insertCopy(tx, { sn, goods_id: item.goods_id, edition, owner_id: ctx.userId, tx_hash: ctx.svc.chain.recordOwnership(sn, ctx.userId, now, ''), now });
-      await store.setGoodsTxHash(tx, item.goods_id, ctx.svc.chain.recordIssue(item.goods_id, now));
-      await store.insertDraw(tx, { user_id: ctx.userId, box_copy_id: box.id, box_goods_id: g.id, copy_id: copyId, now });
-      return { sn, goods_id: item.goods_id, goods_name: item.name, image: coverUrl(ctx, item.image) };
+      await store.insertDraw(tx, { user_id: ctx.userId, box_copy_id: box.id, box_goods_id: g.id, copy_id: issued.copyId, now });
+      return { sn: issued.sn, goods_id: item.goods_id, goods_name: item.name, image: coverUrl(ctx, item.image) };
     }
   },
 });

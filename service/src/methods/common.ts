@@ -121,6 +121,22 @@ export async function newSn(tx: Tx, now: number, prefix: string): Promise<string
   }
 }
 
+/**
+ * Issues the next edition of a goods to `ownerId`: a copy with a number and an
+ * ownership record of its own, and the goods' issue record unless it has one
+ * (`goodsTxHash`, when the caller read it). Null, and nothing issued, once
+ * every edition is out.
+ */
+export async function issueNextCopy(ctx: Ctx, goodsId: number, ownerId: number, goodsTxHash = ''): Promise<{ sn: string; copyId: number } | null> {
+  const { tx, now } = ctx;
+  const edition = await store.nextEdition(tx, goodsId);
+  if (edition === null) return null;
+  const sn = await newSn(tx, now, 'V');
+  const copyId = await store.insertCopy(tx, { sn, goods_id: goodsId, edition, owner_id: ownerId, tx_hash: ctx.svc.chain.recordOwnership(sn, ownerId, now, ''), now });
+  if (!goodsTxHash) await store.setGoodsTxHash(tx, goodsId, ctx.svc.chain.recordIssue(goodsId, now));
+  return { sn, copyId };
+}
+
 // ---- goods
 
 export function goodsStatus(g: Pick<GoodsRow, 'start_time' | 'stock'>, now: number): 0 | 1 | 2 {

@@ -7,7 +7,7 @@ import { openText } from '../identity.js';
 import { APP_NAME, ensurePoster, posterPath } from '../poster.js';
 import * as store from '../store/index.js';
 import type { PersonRow, UserRow } from '../store/index.js';
-import { coverUrl, newSn } from './common.js';
+import { coverUrl, issueNextCopy } from './common.js';
 
 // Invitations: the code, the poster, who joined through whom, the ranking and
 // the rewards for inviting; and the avatar change.
@@ -144,14 +144,11 @@ const getreward = define({
     if ((await store.claimedTiers(tx, me.id, [tier.id])).size) throw refuse('奖励已领取');
     if ((await store.inviteCounts(tx, me.id)).valid < tier.number) throw refuse('未达到领取条件');
     if (!(await store.reserveStock(tx, tier.goods_id))) throw refuse('奖励藏品已发放完毕');
-    const edition = await store.nextEdition(tx, tier.goods_id);
-    if (edition === null) throw refuse('奖励藏品已发放完毕');
-    const sn = await newSn(tx, now, 'V');
-    const copyId = await store.insertCopy(tx, { sn, goods_id: tier.goods_id, edition, owner_id: me.id, tx_hash: ctx.svc.chain.recordOwnership(sn, me.id, now, ''), now });
-    await store.setGoodsTxHash(tx, tier.goods_id, ctx.svc.chain.recordIssue(tier.goods_id, now));
+    const issued = await issueNextCopy(ctx, tier.goods_id, me.id);
+    if (!issued) throw refuse('奖励藏品已发放完毕');
     // The key is the last word: a claim that slipped past the check above is undone whole.
-    if (!(await store.insertRewardClaim(tx, tier.id, me.id, copyId, now))) throw refuse('奖励已领取');
-    return { goods_name: tier.goods_name, image: coverUrl(ctx, tier.image), sn };
+    if (!(await store.insertRewardClaim(tx, tier.id, me.id, issued.copyId, now))) throw refuse('奖励已领取');
+    return { goods_name: tier.goods_name, image: coverUrl(ctx, tier.image), sn: issued.sn };
   },
 });
 

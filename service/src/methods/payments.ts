@@ -2,40 +2,23 @@ import { z } from 'zod';
 import { define, f, refuse, type AuthCtx, type MethodTable } from '../rpc.js';
 import { money, parseMoney, secondText } from '../format.js';
 import * as store from '../store/index.js';
-import type { GoodsRow, OrderRow, UserRow } from '../store/index.js';
-import { copyCode, GOODS_CAT_TEXT, judgePayPassword, newSn, preparePayPassword, sweepOverdueOrders } from './common.js';
+import type { OrderRow, UserRow } from '../store/index.js';
+import { copyCode, GOODS_CAT_TEXT, issueNextCopy, judgePayPassword, preparePayPassword, sweepOverdueOrders } from './common.js';
 import { PAYMENT_TYPE } from './goodsorder.js';
 import { resaleFee } from './holdings.js';
 import { TOPUP_MAX_CENTS, TOPUP_MIN_CENTS, TOPUP_TTL_S, returnAddress } from '../topup.js';
 import { newToken, sha256hex } from '../secrets.js';
 
-/** Issues the next edition of a drop or box to the buyer; returns the new copy's id. */
-async function issueCopy(ctx: AuthCtx, order: OrderRow, g: GoodsRow): Promise<number> {
-  const { tx, svc, now } = ctx;
-  const edition = await store.nextEdition(tx, order.goods_id);
-  // Stock was reserved at order creation, so an edition must be left.
-  if (edition === null) throw new Error(`goods ${order.goods_id} has no edition left for a reserved order`);
-  const sn = await newSn(tx, now, 'V');
-  const copyId = await store.insertCopy(tx, {
-    sn,
-    goods_id: order.goods_id,
-    edition,
-    owner_id: order.user_id,
-    tx_hash: svc.chain.recordOwnership(sn, order.user_id, now, ''),
-    now,
-  });
-  if (!g.tx_hash) await store.setGoodsTxHash(tx, order.goods_id, svc.chain.recordIssue(order.goods_id, now));
-  return copyId;
-}
-
 async function payDrop(ctx: AuthCtx, buyer: UserRow, order: OrderRow): Promise<number> {
   const g = (await store.goodsById(ctx.tx, order.goods_id))!;
-  const copyId = await issueCopy(ctx, order, g);
+  const issued = await issueNextCopy(ctx, order.goods_id, order.user_id, g.tx_hash);
+  // Stock was reserved at order creation, so an edition must be left.
+  if (!issued) throw new Error(`goods ${order.goods_id} has no edition left for a reserved order`);
   if ((await store.moveBalance(ctx.tx, buyer.id, -order.price, `购买${GOODS_CAT_TEXT[g.goods_cat_id] ?? ''}「${g.name}」`, order.sn, ctx.now)) === null) {
     throw refuse('余额不足');
   }
   await store.addTaking(ctx.tx, 'drop_sale', order.price, order.id, ctx.now);
-  return copyId;
+  return issued.copyId;
 }
 
 async function payResale(ctx: AuthCtx, buyer: UserRow, order: OrderRow): Promise<number> {

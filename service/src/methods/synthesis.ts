@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { define, f, refuse, Ok, type MethodTable } from '../rpc.js';
 import { minuteText } from '../format.js';
 import * as store from '../store/index.js';
-import { coverUrl, copyCode, newSn } from './common.js';
+import { coverUrl, copyCode, issueNextCopy } from './common.js';
 
 // Synthesis: open recipes, the caller's qualifying copies, and handing them in.
 
@@ -135,13 +135,10 @@ const addmaterial = define({
     for (const sn of sns) if (!(await store.consumeCopy(tx, found.get(sn)!.id, me.id, now))) throw refuse('所选材料已不可用，请重新选择');
 
     if (!(await store.reserveStock(tx, r.target_goods_id))) throw refuse('合成藏品已发放完毕');
-    const edition = await store.nextEdition(tx, r.target_goods_id);
-    if (edition === null) throw refuse('合成藏品已发放完毕');
-    const sn = await newSn(tx, now, 'V');
-    const copyId = await store.insertCopy(tx, { sn, goods_id: r.target_goods_id, edition, owner_id: me.id, tx_hash: ctx.svc.chain.recordOwnership(sn, me.id, now, ''), now });
-    await store.setGoodsTxHash(tx, r.target_goods_id, ctx.svc.chain.recordIssue(r.target_goods_id, now));
-    await store.insertSynthesis(tx, { user_id: me.id, recipe_id: r.id, copy_id: copyId, materials: sns.map((s) => found.get(s)!.id), now });
-    return new Ok({ sn, goods_id: r.target_goods_id, goods_name: r.target_name, image: coverUrl(ctx, r.image) }, '合成成功');
+    const issued = await issueNextCopy(ctx, r.target_goods_id, me.id);
+    if (!issued) throw refuse('合成藏品已发放完毕');
+    await store.insertSynthesis(tx, { user_id: me.id, recipe_id: r.id, copy_id: issued.copyId, materials: sns.map((s) => found.get(s)!.id), now });
+    return new Ok({ sn: issued.sn, goods_id: r.target_goods_id, goods_name: r.target_name, image: coverUrl(ctx, r.image) }, '合成成功');
   },
 });
 

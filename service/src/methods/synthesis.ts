@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { define, f, refuse, Ok, type MethodTable } from '../rpc.js';
+import { define, f, refuse, Ok, type Ctx, type MethodTable } from '../rpc.js';
 import { minuteText } from '../format.js';
 import * as store from '../store/index.js';
 import { coverUrl, copyCode, issueNextCopy } from './common.js';
@@ -38,6 +38,11 @@ const recipeId = () => f.int(1, Number.MAX_SAFE_INTEGER);
 
 const NO_RECIPE = '合成活动不存在';
 
+/** The goods a recipe takes, as its screens show them. */
+async function materialCards(ctx: Ctx, id: number) {
+  return (await store.recipeMaterialGoods(ctx.tx, id)).map((m) => ({ goods_id: m.goods_id, name: m.name, image: coverUrl(ctx, m.image) }));
+}
+
 const compound = define({
   auth: 'required',
   schema: z.object({ page: f.page(), limit: f.limit(20) }),
@@ -74,7 +79,7 @@ const compoundshow = define({
       start_time: minuteText(r.start_time),
       end_time: minuteText(r.end_time),
       hecheng_num: r.hecheng_num,
-      materials: (await store.recipeMaterialGoods(ctx.tx, r.id)).map((m) => ({ goods_id: m.goods_id, name: m.name, image: coverUrl(ctx, m.image) })),
+      materials: await materialCards(ctx, r.id),
     };
   },
 });
@@ -86,7 +91,7 @@ const material = define({
   async run(ctx, input) {
     const r = await store.recipeById(ctx.tx, input.id);
     if (!r) throw refuse(NO_RECIPE);
-    return (await store.recipeMaterialGoods(ctx.tx, r.id)).map((m) => ({ goods_id: m.goods_id, name: m.name, image: coverUrl(ctx, m.image) }));
+    return materialCards(ctx, r.id);
   },
 });
 

@@ -74,7 +74,8 @@ const recommend = define({
   async run(ctx, input) {
     const me = await ctx.user();
     const rows = await store.inviteesOf(ctx.tx, me.id, false, (input.page - 1) * input.limit, input.limit);
-    return rows.map((p) => inviteeRecord(ctx, p, ownName(ctx, me)));
+    const name = ownName(ctx, me);
+    return rows.map((p) => inviteeRecord(ctx, p, name));
   },
 });
 
@@ -93,11 +94,13 @@ const lowerRecommend = define({
       const invitee = await store.directInvitee(ctx.tx, ctx.userId, input.id);
       if (!invitee) throw refuse('用户不存在');
       const rows = await store.inviteesOf(ctx.tx, invitee.id, false, offset, input.limit);
-      return rows.map((p) => inviteeRecord(ctx, p, displayName(ctx, invitee)));
+      const name = displayName(ctx, invitee);
+      return rows.map((p) => inviteeRecord(ctx, p, name));
     }
     const me = await ctx.user();
     const rows = await store.inviteesOf(ctx.tx, me.id, input.type === 2, offset, input.limit);
-    return rows.map((p) => inviteeRecord(ctx, p, ownName(ctx, me)));
+    const name = ownName(ctx, me);
+    return rows.map((p) => inviteeRecord(ctx, p, name));
   },
 });
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import jsQRModule from 'jsqr';
 import { makeBuyer, PUBLIC_URL, startTestService, type TestService } from '../testing.js';
+import { uploadPicture } from '../testupload.js';
 import { inviteLink } from './invite.js';
 
 type Invitee = { id: number; nickname: string; mobile: string; real_status: number; recommend_username: string; ctime: string; avatar: string };
@@ -184,16 +185,9 @@ describe('avatar', () => {
     const me = await makeBuyer(t.app);
     const other = await makeBuyer(t.app);
     const upload = async (token: string) => {
-      const png = new PNG({ width: 4, height: 4 });
-      const file = PNG.sync.write(png);
-      const boundary = 'x-velmora-test';
-      const payload = Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="method"\r\n\r\nimages.upload\r\n--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-        file,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]);
-      const res = await t.app.inject({ method: 'POST', url: '/api.html', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
-      return (res.json() as { data: { url: string } }).data.url;
+      const r = await uploadPicture(t.app, token);
+      expect(r.status).toBe(1);
+      return r.data!.url;
     };
     const mine = await upload(me.token);
     const theirs = await upload(other.token);

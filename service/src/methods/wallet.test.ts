@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeBuyer, makeDrop, PUBLIC_URL, startTestService, type TestService } from '../testing.js';
+import { uploadPicture } from '../testupload.js';
 import { withdrawalFee } from './wallet.js';
 
 let t: TestService;
@@ -42,19 +43,9 @@ async function expectLedgersBalance(b: Buyer) {
 }
 
 async function upload(b: Buyer): Promise<string> {
-  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)]);
-  const boundary = '----wallettest';
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="method"\r\n\r\nimages.upload\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${b.token}\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="qr.png"\r\nContent-Type: image/png\r\n\r\n`),
-    png,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await t.app.inject({ method: 'POST', url: '/api.html', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
-  const env = res.json();
-  expect(env.status).toBe(1);
-  return env.data.url as string;
+  const r = await uploadPicture(t.app, b.token);
+  expect(r.status).toBe(1);
+  return r.data!.url;
 }
 
 describe('withdrawals', () => {

@@ -62,3 +62,8 @@ export function maskName(name: string): string {
   const chars = Array.from(name);
   return chars.length === 0 ? '' : `*${chars[chars.length - 1]}`;
 }
+
+/** Text placed in HTML or SVG, inside an element or a quoted attribute. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}

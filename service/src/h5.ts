@@ -1,11 +1,9 @@
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
+import { escapeMarkup } from './format.js';
 
 /** A self-contained page: the artwork on a card turning in 3D, nothing loaded from elsewhere. */
 export function threeDPage(name: string, imagePath: string): string {
-  const title = escapeHtml(name);
-  const src = escapeHtml(imagePath);
+  const title = escapeMarkup(name);
+  const src = escapeMarkup(imagePath);
   return `<!doctype html>
 <html lang="zh-CN">
 <head>

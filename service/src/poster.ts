@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:f
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { renderAsync } from '@resvg/resvg-js';
+import { escapeMarkup } from './format.js';
 
 // The invitation poster: the app's name, the inviter's code and a QR code of
 // the invitation link, drawn as SVG and rendered to PNG once per code and
@@ -18,10 +19,6 @@ export const POSTER_HEIGHT = 1000;
 // Fonts looked for on the host; without them resvg falls back to the system's.
 const FONT_FILES = ['/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc', '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf'];
 const FONTS = FONT_FILES.filter((f) => existsSync(f));
-
-function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
-}
 
 /** The QR modules of `text` as one SVG path, `cell` units a module, starting at (x, y). */
 function qrPath(text: string, x: number, y: number, cell: number): { d: string; size: number } {
@@ -62,7 +59,7 @@ export function posterSvg(appName: string, code: string, link: string): string {
     .map((ch, i) => {
       const x = (W - rowW) / 2 + i * (cw + gap);
       return `<rect x="${x}" y="372" width="${cw}" height="84" rx="10" fill="#ffffff" fill-opacity="0.12" stroke="#5BE0E9" stroke-opacity="0.6"/>` +
-        `<text x="${x + cw / 2}" y="430" text-anchor="middle" font-size="44" font-weight="700" fill="#FF6A3D">${escapeXml(ch)}</text>`;
+        `<text x="${x + cw / 2}" y="430" text-anchor="middle" font-size="44" font-weight="700" fill="#FF6A3D">${escapeMarkup(ch)}</text>`;
     })
     .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${POSTER_HEIGHT}" viewBox="0 0 ${W} ${POSTER_HEIGHT}" font-family="Noto Sans CJK SC, DejaVu Sans, sans-serif">
@@ -74,14 +71,14 @@ export function posterSvg(appName: string, code: string, link: string): string {
 <rect width="${W}" height="${POSTER_HEIGHT}" fill="url(#glow)"/>
 <circle cx="600" cy="110" r="150" fill="none" stroke="#5BE0E9" stroke-opacity="0.18" stroke-width="2"/>
 <circle cx="90" cy="880" r="190" fill="none" stroke="#F4E1BC" stroke-opacity="0.12" stroke-width="2"/>
-<text x="${W / 2}" y="170" text-anchor="middle" font-size="76" font-weight="700" letter-spacing="6" fill="#FFFFFF">${escapeXml(appName)}</text>
+<text x="${W / 2}" y="170" text-anchor="middle" font-size="76" font-weight="700" letter-spacing="6" fill="#FFFFFF">${escapeMarkup(appName)}</text>
 <text x="${W / 2}" y="236" text-anchor="middle" font-size="30" fill="#F4E1BC">邀请你一起收藏数字藏品</text>
 <text x="${W / 2}" y="336" text-anchor="middle" font-size="26" fill="#FFFFFF" fill-opacity="0.75">我的邀请码</text>
 ${codeBoxes}
 <rect x="${boxX}" y="${boxY}" width="${box}" height="${box}" rx="20" fill="#FFFFFF"/>
 <path d="${qr.d}" fill="#000000"/>
 <text x="${W / 2}" y="${boxY + box + 62}" text-anchor="middle" font-size="28" fill="#FFFFFF">扫描二维码 注册领取新人好礼</text>
-<text x="${W / 2}" y="${boxY + box + 104}" text-anchor="middle" font-size="22" fill="#FFFFFF" fill-opacity="0.55">注册时填写邀请码 ${escapeXml(code)}</text>
+<text x="${W / 2}" y="${boxY + box + 104}" text-anchor="middle" font-size="22" fill="#FFFFFF" fill-opacity="0.55">注册时填写邀请码 ${escapeMarkup(code)}</text>
 </svg>`;
 }
 

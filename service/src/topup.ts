@@ -2,7 +2,7 @@ import * as store from './store/index.js';
 import type { Tx } from './store/index.js';
 import type { DataLayer } from './store/engine.js';
 import { sha256hex } from './secrets.js';
-import { money, parseMoney } from './format.js';
+import { escapeMarkup, money, parseMoney } from './format.js';
 
 /** Takes a top-up on a page of its own. Demo mode uses the built-in sandbox. */
 export interface PaymentProvider {
@@ -91,19 +91,15 @@ export function confirmTopup(data: DataLayer, token: string, now: number, confir
   });
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
 /** The sandbox payment page: shows the amount, confirms with one button. */
 export function sandboxPage(view: TopupView, action: string): string {
   const body =
     view.state === 'pending'
-      ? `<p class="label">充值金额</p><p class="amount">￥${escapeHtml(view.amount!)}</p>
-${view.notice ? `<p class="notice">${escapeHtml(view.notice)}</p>` : ''}<form method="post" action="${escapeHtml(action)}"><input type="hidden" name="amount" value="${escapeHtml(view.amount!)}"><button type="submit">确认支付</button></form>
-<a class="cancel" href="${escapeHtml(view.returnUrl!)}">取消支付</a>`
+      ? `<p class="label">充值金额</p><p class="amount">￥${escapeMarkup(view.amount!)}</p>
+${view.notice ? `<p class="notice">${escapeMarkup(view.notice)}</p>` : ''}<form method="post" action="${escapeMarkup(action)}"><input type="hidden" name="amount" value="${escapeMarkup(view.amount!)}"><button type="submit">确认支付</button></form>
+<a class="cancel" href="${escapeMarkup(view.returnUrl!)}">取消支付</a>`
       : view.state === 'paid'
-        ? `<p class="amount">支付成功</p><a class="cancel" href="${escapeHtml(view.returnUrl!)}">返回商户</a>`
+        ? `<p class="amount">支付成功</p><a class="cancel" href="${escapeMarkup(view.returnUrl!)}">返回商户</a>`
         : `<p class="amount">${view.state === 'expired' ? '支付链接已过期' : '支付链接无效'}</p>`;
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">

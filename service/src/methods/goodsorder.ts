@@ -59,7 +59,7 @@ const create = define({
     if ((await store.countDropOrders(ctx.tx, user.id, g.id)) >= g.limit_per_user) throw refuse(`每人限购${g.limit_per_user}份`);
     if (!(await store.reserveStock(ctx.tx, g.id))) throw refuse('已售罄');
     const sn = await newSn(ctx.tx, ctx.now, '');
-    const id = await store.insertOrder(ctx.tx, {
+    const order = await store.insertOrder(ctx.tx, {
       sn,
       user_id: user.id,
       kind: 'drop',
@@ -71,7 +71,7 @@ const create = define({
       now: ctx.now,
       expires_at: ctx.now + ORDER_HOLD_S,
     });
-    return orderReply((await store.orderById(ctx.tx, id))!, g, ctx.now);
+    return orderReply(order, g, ctx.now);
   },
 });
 

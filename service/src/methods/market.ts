@@ -26,7 +26,7 @@ const create = define({
       if (held && held.user_id === user.id && held.status === 'unpaid') return orderReply(held, g, ctx.now);
       throw refuse('该藏品已被他人锁定，请稍后再试');
     }
-    const id = await store.insertOrder(ctx.tx, {
+    const order = await store.insertOrder(ctx.tx, {
       sn: await newSn(ctx.tx, ctx.now, ''),
       user_id: user.id,
       kind: 'resale',
@@ -38,8 +38,8 @@ const create = define({
       now: ctx.now,
       expires_at: ctx.now + ORDER_HOLD_S,
     });
-    if (!(await store.lockOffer(ctx.tx, offer.id, id))) throw refuse('该藏品已被他人锁定，请稍后再试');
-    return orderReply((await store.orderById(ctx.tx, id))!, g, ctx.now);
+    if (!(await store.lockOffer(ctx.tx, offer.id, order.id))) throw refuse('该藏品已被他人锁定，请稍后再试');
+    return orderReply(order, g, ctx.now);
   },
 });
 

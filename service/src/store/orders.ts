@@ -28,12 +28,12 @@ const orderView = (tx: Tx) =>
 export async function insertOrder(
   tx: Tx,
   o: { sn: string; user_id: number; kind: OrderKind; goods_id: number; offer_id: number | null; copy_id: number | null; price: number; source: number; now: number; expires_at: number },
-): Promise<number> {
+): Promise<OrderRow> {
   // The only way an order becomes unpaid: it may be the first to expire.
   const kept = tx.kept;
   if (kept?.unpaidFrom !== undefined) kept.unpaidFrom = Math.min(kept.unpaidFrom, o.expires_at);
   const { now, ...rest } = o;
-  return (await tx.db.insertInto('orders').values({ ...rest, status: 'unpaid', ctime: now }).returning('id').executeTakeFirstOrThrow()).id;
+  return tx.db.insertInto('orders').values({ ...rest, status: 'unpaid', ctime: now }).returningAll().executeTakeFirstOrThrow();
 }
 
 /** With `lock`, the row stays locked until the transaction ends (a payment takes it first). */

@@ -79,7 +79,7 @@ export async function seedHoldings(tx: Tx, chain: Chain, opts: { users: readonly
     const g = (await store.goodsById(tx, c.gid))!;
     const offer = await store.insertOffer(tx, c.id, seller, price, at);
     const paidAt = at + 5 * HOUR;
-    const order = await store.insertOrder(tx, { sn: orderSn, user_id: buyer, kind: 'resale', goods_id: c.gid, offer_id: offer, copy_id: c.id, price, source: 0, now: paidAt - 60, expires_at: paidAt + 120 });
+    const { id: order } = await store.insertOrder(tx, { sn: orderSn, user_id: buyer, kind: 'resale', goods_id: c.gid, offer_id: offer, copy_id: c.id, price, source: 0, now: paidAt - 60, expires_at: paidAt + 120 });
     await store.markOrderPaid(tx, order, c.id, paidAt);
     await store.insertPayment(tx, { user_id: buyer, order_id: order, payment_code: 'balancepay', payment_type: 8, money: price, now: paidAt });
     const fee = resaleFee(price, g.resale_rate_bp);

@@ -2,7 +2,7 @@
 // demo account, a transfer by mobile number between the demo accounts, and
 // an open resale offer taken back from the resale record.
 import assert from 'node:assert/strict'
-import { DEMO, atRoute, field, open, payWith, see, shown, signIn, suite, tap, waitFor } from './lib/harness.mjs'
+import { DEMO, atRoute, field, open, payOrder, payWith, see, shown, signIn, suite, tap, waitFor } from './lib/harness.mjs'
 
 const s = suite(import.meta.filename)
 
@@ -38,10 +38,7 @@ s.flow('a bought drop is resold from the user centre, the other account buys it;
   await tap(page, '立即购买')
   assert.equal((await created).reply.status, 1)
   await atRoute(page, '/pages/market/pay-order')
-  await tap(page, '确认支付')
-  const pay = calls.next('user.pay')
-  await payWith(page, DEMO.payPassword)
-  assert.equal((await pay).reply.status, 1)
+  assert.equal((await payOrder(page, calls, DEMO.payPassword)).reply.status, 1)
   await see(page, '交易成功')
 
   // it is among the collectibles of the user centre; its card opens the owned detail
@@ -83,10 +80,7 @@ s.flow('a bought drop is resold from the user centre, the other account buys it;
   await tap(page, '立即购买')
   assert.equal((await bought).reply.status, 1)
   await atRoute(page, '/pages/market/pay-order')
-  await tap(page, '确认支付')
-  const paid = calls.next('user.pay')
-  await payWith(page, DEMO.payPassword)
-  assert.equal((await paid).reply.status, 1)
+  assert.equal((await payOrder(page, calls, DEMO.payPassword)).reply.status, 1)
   await see(page, '交易成功')
 
   const sellerAfter = await s.ok('user.info', { token: sellerToken })

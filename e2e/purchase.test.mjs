@@ -10,7 +10,7 @@ import {
   idNumber,
   onHome,
   open,
-  payWith,
+  payOrder,
   see,
   shown,
   signIn,
@@ -98,10 +98,7 @@ s.flow('a new user is led through real-name and pay password, then refused for t
 
   // now the order is created; the payment is refused for the empty balance
   const order = await createFromDetail(page, calls)
-  await tap(page, '确认支付')
-  const pay = calls.next('user.pay')
-  await payWith(page, '123456')
-  const paid = await pay
+  const paid = await payOrder(page, calls, '123456')
   assert.ok(!paid.reply.status, 'a payment from an empty balance succeeded')
   assert.equal(paid.body.ids, order.sn)
   assert.equal(paid.body.payment_type, 7)
@@ -119,10 +116,7 @@ s.flow('a demo account buys a drop: 交易成功, then the order under 已完成
   await shown(page, drop.name).click()
   await atRoute(page, '/pages/market/goodsDetail')
   const order = await createFromDetail(page, calls)
-  await tap(page, '确认支付')
-  const pay = calls.next('user.pay')
-  await payWith(page, DEMO.payPassword)
-  const { body, reply } = await pay
+  const { body, reply } = await payOrder(page, calls, DEMO.payPassword)
   assert.equal(reply.status, 1, `payment refused: ${JSON.stringify(reply)}`)
   assert.equal(body.payment_code, 'balancepay')
   assert.equal(body.pay_password, DEMO.payPassword)
@@ -174,10 +168,7 @@ s.flow('a demo account buys the other account\'s resale offer; the seller gets t
   assert.equal(reply.status, 1, `resale order refused: ${JSON.stringify(reply)}`)
   assert.equal(createBody.sn, offer.sn)
   await atRoute(page, '/pages/market/pay-order')
-  await tap(page, '确认支付')
-  const pay = calls.next('user.pay')
-  await payWith(page, DEMO.payPassword)
-  const paid = await pay
+  const paid = await payOrder(page, calls, DEMO.payPassword)
   assert.equal(paid.body.payment_type, 8)
   assert.equal(paid.reply.status, 1, `resale payment refused: ${JSON.stringify(paid.reply)}`)
   await atRoute(page, '/pages/market/pay-order-success')
@@ -204,10 +195,7 @@ s.flow('a wrong pay password keeps the sheet open with the service\'s message', 
   const [drop] = await onSaleDrops()
   await open(page, `/pages/market/goodsDetail?id=${drop.id}`, s)
   await createFromDetail(page, calls)
-  await tap(page, '确认支付')
-  const pay = calls.next('user.pay')
-  await payWith(page, '000000')
-  const { reply } = await pay
+  const { reply } = await payOrder(page, calls, '000000')
   assert.ok(!reply.status, 'a wrong pay password was accepted')
   await see(page, reply.msg)
   await sleep(1200)

@@ -236,6 +236,14 @@ export async function payWith(page, digits) {
   await tap(page, '确认')
 }
 
+/** On the order confirmation: 确认支付, then the digits in the pay sheet; resolves with the user.pay call it made. */
+export async function payOrder(page, calls, digits) {
+  await tap(page, '确认支付')
+  const pay = calls.next('user.pay')
+  await payWith(page, digits)
+  return pay
+}
+
 /** The tappable countdown label that requests an SMS code (its first text). */
 export const CODE_LABEL = /^\s*(获取|发送)(短信)?(验证码)?\s*$|^\s*重新(获取|发送)(验证码)?\s*$/
 

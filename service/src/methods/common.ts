@@ -147,6 +147,20 @@ export function goodsStatus(g: Pick<GoodsRow, 'start_time' | 'stock'>, now: numb
 
 export const GOODS_CAT_TEXT: Record<number, string> = { 1: '数字藏品', 2: '盲盒' };
 
+const UPLOAD_PATH = /^uploads\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/;
+
+/**
+ * The stored path of a picture the caller uploaded, given its address as
+ * replies carry it (absolute under this service, or the path itself); null
+ * for any other address or someone else's upload.
+ */
+export async function ownUploadPath(ctx: AuthCtx, address: string): Promise<string | null> {
+  let rest = address.trim();
+  if (rest.startsWith(`${ctx.svc.publicUrl}/`)) rest = rest.slice(ctx.svc.publicUrl.length + 1);
+  else if (rest.startsWith('/')) rest = rest.slice(1);
+  return UPLOAD_PATH.test(rest) && (await store.isUploadOf(ctx.tx, ctx.userId, rest)) ? rest : null;
+}
+
 /** Address of the first picture of a goods' `image`, a comma-separated list: the one a card of a copy shows. */
 export function coverUrl(ctx: Ctx, image: string): string {
   return ctx.url(image.split(',')[0] ?? '');

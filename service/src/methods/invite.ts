@@ -7,7 +7,7 @@ import { openText } from '../identity.js';
 import { APP_NAME, ensurePoster, posterPath } from '../poster.js';
 import * as store from '../store/index.js';
 import type { PersonRow, UserRow } from '../store/index.js';
-import { coverUrl, issueNextCopy } from './common.js';
+import { coverUrl, issueNextCopy, ownUploadPath } from './common.js';
 
 // Invitations: the code, the poster, who joined through whom, the ranking and
 // the rewards for inviting; and the avatar change.
@@ -156,19 +156,12 @@ const getreward = define({
 });
 
 /** An uploaded picture's stored path, from the address the upload answered (or the path itself). */
-function uploadPath(publicUrl: string, address: string): string | null {
-  let rest = address.trim();
-  if (rest.startsWith(`${publicUrl}/`)) rest = rest.slice(publicUrl.length + 1);
-  else if (rest.startsWith('/')) rest = rest.slice(1);
-  return /^uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(rest) ? rest : null;
-}
-
 const changeavatar = define({
   auth: 'required',
   schema: z.object({ avatar: f.text(500, 1) }),
   async run(ctx, input) {
-    const path = uploadPath(ctx.svc.publicUrl, input.avatar);
-    if (!path || !(await store.isUploadOf(ctx.tx, ctx.userId, path))) throw refuse('请上传图片后再设置头像');
+    const path = await ownUploadPath(ctx, input.avatar);
+    if (!path) throw refuse('请上传图片后再设置头像');
     await store.setAvatar(ctx.tx, ctx.userId, path);
     return null;
   },

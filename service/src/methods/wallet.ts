@@ -6,7 +6,7 @@ import { openText } from '../identity.js';
 import type { Pii } from '../pii.js';
 import * as store from '../store/index.js';
 import type { BankCardRow, StatementRow, UserRow } from '../store/index.js';
-import { platformSetting } from './common.js';
+import { ownUploadPath, platformSetting } from './common.js';
 
 // The wallet: statements, withdrawals, payout accounts, points to gold.
 // Bank card and identity numbers are personal data: stored encrypted, sent
@@ -190,18 +190,6 @@ const editbankcards = define({
 
 // ---- WeChat payout account
 
-const UPLOAD_PATH = /^uploads\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/;
-
-/** The stored path of a picture address of this service's uploads, or null for any other address. */
-function uploadPath(ctx: AuthCtx, address: string): string | null {
-  let p = address.trim();
-  const base = `${ctx.svc.publicUrl}/`;
-  if (p.startsWith(base)) p = p.slice(base.length);
-  else if (/^[a-z][a-z0-9+.-]*:|^\/\//i.test(p)) return null;
-  p = p.replace(/^\/+/, '');
-  return UPLOAD_PATH.test(p) ? p : null;
-}
-
 const WECHAT_ID = /^[A-Za-z0-9_-]{1,40}$/;
 
 const getthirdpay = define({
@@ -220,8 +208,8 @@ const addThird = define({
   async run(ctx, input) {
     if (!NAME.test(input.account_name)) throw refuse('请输入正确的真实姓名');
     if (!WECHAT_ID.test(input.card_number)) throw refuse('微信号只能包含字母、数字、下划线和减号');
-    const path = uploadPath(ctx, input.qrcode);
-    if (!path || !(await store.isUploadOf(ctx.tx, ctx.userId, path))) throw refuse('请上传微信收款码');
+    const path = await ownUploadPath(ctx, input.qrcode);
+    if (!path) throw refuse('请上传微信收款码');
     await store.saveWechatAccount(ctx.tx, ctx.userId, { account_name: ctx.svc.pii.encrypt(input.account_name), wechat_id: input.card_number, qrcode: path }, ctx.now);
     return new Ok(null, '编辑成功');
   },

@@ -22,4 +22,30 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-expressions': ['error', { allowShortCircuit: true, allowTernary: true }],
     },
   },
+  {
+    // The app takes the contract's types only: its schemas (and zod) stay out of the bundle.
+    // The refusal codes are a module of plain constants.
+    files: ['app/**/*.ts', 'app/**/*.vue'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@velmora/contract', message: 'Import the contract with `import type`; refusal codes come from @velmora/contract/codes.', allowTypeImports: true }],
+          patterns: [
+            { group: ['zod', 'zod/*'], message: 'zod stays out of the app bundle.' },
+            { group: ['@velmora/contract/*', '!@velmora/contract/codes'], message: 'Only the contract\'s types and its codes reach the app.', allowTypeImports: true },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The data layer is the bottom of the service: it imports nothing above it.
+    files: ['service/src/store/**/*.ts'],
+    ignores: ['service/src/store/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../*'], message: 'The data layer imports nothing above it.' }] }],
+    },
+  },
 )

@@ -8,6 +8,7 @@ import type { SmsSender } from './sms.js';
 import type { PaymentProvider } from './topup.js';
 import type { Pii } from './pii.js';
 import { KdfBusyError, SecretWork, sha256hex, type RecentMatches } from './secrets.js';
+import { CODE as CONTRACT_CODE, BUSY as CONTRACT_BUSY, labelAt, type Entry } from '@velmora/contract';
 
 export interface Envelope {
   status: 0 | 1;
@@ -16,15 +17,8 @@ export interface Envelope {
   [extra: string]: unknown;
 }
 
-export const CODE = {
-  noToken: 11001,
-  unknownToken: 14007,
-  expiredToken: 14006,
-  mobileRegistered: 11019,
-  noPayPassword: 60019,
-} as const;
-
-export const BUSY = '服务繁忙，请稍后再试';
+export const CODE = CONTRACT_CODE;
+export const BUSY = CONTRACT_BUSY;
 export const UNKNOWN_METHOD = '未知的接口';
 export const BAD_REQUEST = '请求格式不正确';
 
@@ -42,15 +36,16 @@ export function refuse(msg: string, opts: { data?: unknown; extra?: Record<strin
   return new Refusal(msg, opts.data ?? null, opts.extra ?? {}, opts.commit ?? false);
 }
 
-/** A success reply already in the form it is sent in: UTF-8 JSON. */
-export class JsonReply {
+/** A success reply already in the form it is sent in: UTF-8 JSON, whose `data` is a `T`. */
+export class JsonReply<T = unknown> {
+  declare readonly dataType?: T;
   constructor(readonly body: Buffer) {}
 }
 
 /** A success with a message or extra top-level fields. */
-export class Ok {
+export class Ok<T = unknown> {
   constructor(
-    readonly data: unknown,
+    readonly data: T,
     readonly msg = '',
     readonly extra: Record<string, unknown> = {},
   ) {}
@@ -75,6 +70,8 @@ export interface Services {
   /** Encrypts and opens the personal data kept at rest (identity.ts). */
   pii: Pii;
   log: FastifyBaseLogger;
+  /** Parse every success by its method's reply schema (the test suites): a reply that drifts from the contract is answered as a refusal naming the fault. */
+  checkReplies?: boolean;
 }
 
 export interface Ctx {
@@ -92,7 +89,7 @@ export interface Ctx {
    * names: built once and sent as it is until one of the tables is written or
    * the time `build` gives as its end is reached.
    */
-  reply(key: string, tables: readonly string[], build: () => Promise<{ data: unknown; until?: number }>): Promise<JsonReply>;
+  reply<T>(key: string, tables: readonly string[], build: () => Promise<{ data: T; until?: number }>): Promise<JsonReply<T>>;
 }
 
 export interface AuthCtx extends Ctx {
@@ -106,6 +103,8 @@ type AuthMode = 'required' | 'optional' | 'none';
 export interface MethodDef<S extends z.ZodType = z.ZodType, A extends AuthMode = AuthMode> {
   auth: A;
   schema: S;
+  /** The `data` of a success, checked when the service checks its replies. */
+  output?: z.ZodType;
   /** Slow work before the transaction (scrypt), given what it needs to read; it writes nothing. */
   prepare?: (ctx: A extends 'required' ? AuthCtx : Ctx, input: z.output<S>) => Promise<void>;
   /**
@@ -116,8 +115,23 @@ export interface MethodDef<S extends z.ZodType = z.ZodType, A extends AuthMode =
   run: (ctx: A extends 'required' ? AuthCtx : Ctx, input: z.output<S>) => unknown;
 }
 
-export function define<S extends z.ZodType, A extends AuthMode>(def: MethodDef<S, A>): MethodDef<S, A> {
-  return def;
+/** What a method's `run` may answer with: its reply data, as it is, with a message, or already encoded. */
+export type Result<T> = T | Ok<T> | JsonReply<T>;
+
+type CtxOf<A extends AuthMode> = A extends 'required' ? AuthCtx : Ctx;
+
+/** A method's implementation of its contract entry. */
+export interface Impl<E extends Entry> {
+  prepare?: (ctx: CtxOf<E['auth']>, input: z.output<E['input']>) => Promise<void>;
+  run: (ctx: CtxOf<E['auth']>, input: z.output<E['input']>) => Promise<Result<z.output<E['output']>>> | Result<z.output<E['output']>>;
+}
+
+export function define<E extends Entry>(entry: E, impl: Impl<E>): MethodDef<E['input'], E['auth']>;
+export function define<S extends z.ZodType, A extends AuthMode>(def: MethodDef<S, A>): MethodDef<S, A>;
+export function define(a: Entry | MethodDef, impl?: Impl<Entry>): MethodDef {
+  if (!impl) return a as MethodDef;
+  const e = a as Entry;
+  return { auth: e.auth, schema: e.input, output: e.output, prepare: impl.prepare, run: impl.run } as MethodDef;
 }
 
 export type MethodTable = Record<string, MethodDef<z.ZodType, AuthMode>>;
@@ -231,9 +245,9 @@ function valueAt(body: unknown, path: PropertyKey[]): unknown {
 }
 
 /** One clear Chinese sentence for the first problem of a request. */
-export function describeIssue(issue: z.core.$ZodIssue, body: unknown): string {
+export function describeIssue(issue: z.core.$ZodIssue, body: unknown, schema?: z.ZodType): string {
   const key = issue.path.filter((p) => typeof p === 'string').at(-1) as string | undefined;
-  const label = (key && LABELS[key]) || '参数';
+  const label = (schema && labelAt(schema, issue.path)) || (key && LABELS[key]) || '参数';
   const raw = valueAt(body, issue.path);
   if (raw === undefined || raw === null || (issue.code === 'too_small' && raw === '')) return key === 'file' ? '请选择要上传的图片' : `请填写${label}`;
   if (CJK.test(issue.message)) return issue.message;
@@ -335,7 +349,7 @@ class RequestCtx implements AuthCtx {
     return absoluteUrl(this.svc.publicUrl, path);
   }
 
-  reply(key: string, tables: readonly string[], build: () => Promise<{ data: unknown; until?: number }>): Promise<JsonReply> {
+  reply<T>(key: string, tables: readonly string[], build: () => Promise<{ data: T; until?: number }>): Promise<JsonReply<T>> {
     return remember(this.tx, key, tables, this.now, async () => {
       const { data, until } = await build();
       return { value: new JsonReply(Buffer.from(JSON.stringify({ status: 1, msg: '', data }))), until };
@@ -349,6 +363,19 @@ class RequestCtx implements AuthCtx {
   }
 }
 
+export const REPLY_DRIFT = '回复与接口约定不符';
+
+/** A success whose data the method's reply schema refuses becomes a refusal that names the method and the fault. */
+function checkReply(method: string, def: MethodDef, reply: Envelope | JsonReply): Envelope | JsonReply {
+  if (!def.output) return reply;
+  const env = reply instanceof JsonReply ? (JSON.parse(reply.body.toString('utf8')) as Envelope) : reply;
+  if (env.status !== 1) return reply;
+  const parsed = def.output.safeParse(env.data);
+  if (parsed.success) return reply;
+  const issue = parsed.error.issues[0];
+  return refusalEnvelope(`${REPLY_DRIFT}: ${method} ${issue.path.join('.')}: ${issue.message}`);
+}
+
 export class Rpc {
   constructor(private readonly opts: RpcOptions) {}
 
@@ -360,7 +387,8 @@ export class Rpc {
     const def = typeof name === 'string' && Object.hasOwn(this.opts.methods, name) ? this.opts.methods[name] : undefined;
     if (!def) return refusalEnvelope(UNKNOWN_METHOD);
     try {
-      return await this.invoke(def, rec);
+      const reply = await this.invoke(def, rec);
+      return this.opts.svc.checkReplies ? checkReply(name as string, def, reply) : reply;
     } catch (err) {
       this.opts.svc.log.error({ err, method: name }, 'method failed');
       return refusalEnvelope(BUSY);
@@ -420,7 +448,7 @@ export class Rpc {
       } else userId = s.userId;
     }
     const parsed = def.schema.safeParse(rec);
-    if (!parsed.success) return { refusal: new Refusal(describeIssue(parsed.error.issues[0], rec)) };
+    if (!parsed.success) return { refusal: new Refusal(describeIssue(parsed.error.issues[0], rec, def.schema)) };
     const ctx = new RequestCtx(this.opts.svc, tx, userId as number, now);
     return { ctx, input: parsed.data };
   }

@@ -12,7 +12,7 @@ import { createPii, loadPiiKey, PiiKeyError, type Pii } from './pii.js';
 import { sealStoredIdentities } from './identity.js';
 import * as store from './store/index.js';
 import type { Tx } from './store/index.js';
-import { seedDemo } from './store/seed.js';
+import { seedDemo } from './seed/index.js';
 import { Clock } from './clock.js';
 import { simulatedChain } from './chain.js';
 import { JsonReply, Rpc, refusalEnvelope, BAD_REQUEST, BUSY, UNKNOWN_METHOD, type Envelope, type Services } from './rpc.js';
@@ -68,6 +68,8 @@ export interface ServerOptions {
   attemptLimits?: boolean | AttemptLimiter;
   /** The addresses (or CIDR ranges, comma-separated) of the proxies in front, whose X-Forwarded-For then names the client. */
   trustProxy?: string;
+  /** Demo mode only: parse every success by its method's reply schema (the test suites run with it on). */
+  checkReplies?: boolean;
 }
 
 export interface Timeouts {
@@ -246,6 +248,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     uploadsDir,
     pii,
     log: app.log,
+    checkReplies: mode === 'demo' && !!opts.checkReplies,
   };
   // several processes on one database count together; one process counts in memory
   const counter = () => (data.engine === 'postgres' ? new StoredAttemptCounter(data.outside) : new MemoryAttemptCounter());

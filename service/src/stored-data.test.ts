@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_ACCOUNTS } from './store/seed.js';
+import { DEMO_ACCOUNTS } from './seed/index.js';
 import { DEMO_PASSWORD, LOCKOUT } from './settings.js';
 import { makeBuyer, startTestService, testDatabase, TEST_PG_ADMIN_URL, type TestService } from './testing.js';
 import { ConfigError } from './server.js';

@@ -92,6 +92,7 @@ export async function startTestService(opts: Partial<ServerOptions> = {}): Promi
       devEndpoints: true,
       // the limits per address have tests of their own; here one address makes every call
       attemptLimits: false,
+      checkReplies: true,
       ...opts,
     });
   } catch (e) {

@@ -1,5 +1,5 @@
-import { z } from 'zod';
-import { define, f, refuse, type Ctx, type MethodTable } from '../rpc.js';
+import { contract } from '@velmora/contract';
+import { define, refuse, type Ctx, type MethodTable } from '../rpc.js';
 import { ORDER_HOLD_S } from '../settings.js';
 import { maskName, minuteText, money } from '../format.js';
 import * as store from '../store/index.js';
@@ -9,9 +9,7 @@ import { coverUrl, assertCanOrder, copyCode, goodsPanel, newSn, sweepOverdueOrde
 import { orderReply } from './goodsorder.js';
 import { holdEnd } from './holdings.js';
 
-const create = define({
-  auth: 'required',
-  schema: z.object({ sn: f.text(40, 1), source: f.optInt(0, 9999, 0) }),
+const create = define(contract['market.create'], {
   async run(ctx, input) {
     await sweepOverdueOrders(ctx);
     const user = await ctx.user({ lock: true });
@@ -43,9 +41,7 @@ const create = define({
   },
 });
 
-const details = define({
-  auth: 'required',
-  schema: z.object({ sn: f.text(40, 1) }),
+const details = define(contract['market.details'], {
   async run(ctx, input) {
     await sweepOverdueOrders(ctx);
     const copy = await store.copyBySn(ctx.tx, input.sn);
@@ -83,9 +79,6 @@ const holdingPeriod = (own: boolean, end: number | null) => (own && end !== null
 const TIME_ORDER: Record<string, OfferSort> = { 'give_time desc': 'time_desc', 'give_time asc': 'time_asc' };
 const PRICE_ORDER: Record<string, OfferSort> = { 'give_price desc': 'price_desc', 'give_price asc': 'price_asc' };
 
-const sortField = (table: Record<string, OfferSort>) =>
-  z.preprocess((v) => (v === null || v === undefined ? '' : v), z.string().refine((v) => v === '' || Object.hasOwn(table, v), { error: '排序方式不正确' }));
-
 /**
  * Both sort choices arrive on every request. A choice left at its default
  * ranks after one the user changed, so the changed selector decides.
@@ -96,16 +89,7 @@ function offerSorts(order: string, orderA: string): OfferSort[] {
   return time === 'time_desc' && price !== 'price_desc' ? [price, time] : [time, price];
 }
 
-const getlist = define({
-  auth: 'optional',
-  schema: z.object({
-    goods_cat_id: f.optInt(0, Number.MAX_SAFE_INTEGER, 0),
-    order: sortField(TIME_ORDER),
-    orderA: sortField(PRICE_ORDER),
-    page: f.page(),
-    limit: f.limit(),
-    search_name: f.optText(50),
-  }),
+const getlist = define(contract['market.getlist'], {
   async run(ctx, input) {
     await sweepOverdueOrders(ctx);
     const sorts = offerSorts(input.order, input.orderA);

@@ -1,9 +1,9 @@
-import * as store from './index.js';
-import { seedBoxes } from './seed-boxes.js';
-import { seedReferral } from './seed-referral.js';
-import { seedHoldings } from './seed-holdings.js';
-import { seedWallet } from './seed-wallet.js';
-import type { DataLayer } from './engine.js';
+import * as store from '../store/index.js';
+import { seedBoxes } from './boxes.js';
+import { seedReferral } from './referral.js';
+import { seedHoldings } from './holdings.js';
+import { seedWallet } from './wallet.js';
+import type { DataLayer } from '../store/engine.js';
 import type { Chain } from '../chain.js';
 import { hashSecretSync } from '../secrets.js';
 import type { Pii } from '../pii.js';

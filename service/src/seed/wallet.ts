@@ -1,5 +1,5 @@
-import * as store from './index.js';
-import type { Tx } from './tx.js';
+import * as store from '../store/index.js';
+import type { Tx } from '../store/tx.js';
 import type { Pii } from '../pii.js';
 import { dayOf, storedCard } from '../methods/wallet.js';
 

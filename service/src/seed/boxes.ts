@@ -1,6 +1,6 @@
-import * as store from './index.js';
+import * as store from '../store/index.js';
 import type { Chain } from '../chain.js';
-import type { Tx } from './tx.js';
+import type { Tx } from '../store/tx.js';
 
 // Demo data of blind boxes, synthesis, addresses and rights: held boxes for
 // both accounts and a draw each, the materials the first account needs for

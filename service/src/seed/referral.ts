@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import * as store from './index.js';
+import * as store from '../store/index.js';
 import { hashSecretSync } from '../secrets.js';
 import type { Pii } from '../pii.js';
 import { sealIdentity } from '../identity.js';

@@ -1,0 +1,68 @@
+import { z } from 'zod';
+import { entry, out } from '../entry.js';
+import { f, fields, labeled } from '../fields.js';
+import { goodsPanelFields, orderReply } from '../shapes.js';
+
+/** The two sort pickers of the market: the words each may send. */
+export const TIME_ORDERS = ['give_time desc', 'give_time asc'] as const;
+export const PRICE_ORDERS = ['give_price desc', 'give_price asc'] as const;
+
+const sortField = <T extends readonly string[]>(values: T) =>
+  labeled(
+    '排序',
+    z.preprocess((v) => (v === null || v === undefined ? '' : v), z.string().refine((v) => v === '' || values.includes(v), { error: '排序方式不正确' })),
+  ) as unknown as z.ZodDefault<z.ZodType<T[number] | '', T[number] | '' | null>>;
+
+const sn = () => f.text('编号', 40, 1);
+
+export const marketContract = {
+  'market.create': entry({
+    auth: 'required',
+    input: fields({ sn: sn(), source: f.optInt('来源', 0, 9999, 0) }),
+    output: orderReply,
+  }),
+  'market.details': entry({
+    auth: 'required',
+    input: fields({ sn: sn() }),
+    output: out.record({
+      ...goodsPanelFields,
+      sn: out.text(),
+      goods_code: out.text(),
+      give_price: z.union([out.money(), z.literal('')]),
+      true_name: out.text(),
+      tx_hash: out.text(),
+      /** 1 the user can buy it now; 0 not (own offer, locked by another buyer, not offered). */
+      status: out.int(),
+      state: out.text(),
+      is_mine: out.flag(),
+      goods_id: out.int(),
+      hold_end_time: out.text().optional(),
+    }),
+  }),
+  'market.getlist': entry({
+    auth: 'optional',
+    input: fields({
+      goods_cat_id: f.optInt('分类', 0, Number.MAX_SAFE_INTEGER, 0),
+      order: sortField(TIME_ORDERS),
+      orderA: sortField(PRICE_ORDERS),
+      page: f.page(),
+      limit: f.limit(),
+      search_name: f.optText('搜索关键词', 50),
+    }),
+    output: out.list(
+      out.record({
+        id: out.int(),
+        goods_id: out.int(),
+        sn: out.text(),
+        goods_code: out.text(),
+        goods_name: out.text(),
+        image: out.url(),
+        give_price: out.money(),
+        give_time: out.text(),
+        goods_cat_id: out.int(),
+        author_name: out.text(),
+        author_avatar: out.url(),
+      }),
+    ),
+  }),
+};

@@ -69,7 +69,7 @@ export async function startServiceProcess(env: Record<string, string>, timeoutMs
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVICE_DIR,
-    env: { ...process.env, PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, VELMORA_MODE: 'demo', DEV_ENDPOINTS: '1', ...env },
+    env: { ...process.env, PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, VELMORA_MODE: 'demo', DEV_ENDPOINTS: '1', CHECK_REPLIES: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

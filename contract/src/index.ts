@@ -5,11 +5,35 @@ export { f, fields, labeled, labelAt, labelOf, type Req, type Opt, type NumericT
 export { entry, out, type Auth, type Entry } from './entry.js';
 export { CODE, SIGN_IN_CODES, BUSY } from './codes.js';
 
+import { userContract } from './methods/user.js';
+import { goodsContract } from './methods/goods.js';
+import { goodsorderContract } from './methods/goodsorder.js';
 import { marketContract } from './methods/market.js';
+import { paymentsContract } from './methods/payments.js';
+import { contentContract } from './methods/content.js';
+import { imagesContract } from './methods/images.js';
+import { walletContract } from './methods/wallet.js';
+import { boxesContract } from './methods/boxes.js';
+import { synthesisContract } from './methods/synthesis.js';
+import { addressContract } from './methods/address.js';
+import { inviteContract } from './methods/invite.js';
+import { holdingsContract } from './methods/holdings.js';
 
 /** Every method of the protocol, by its method string. */
 export const contract = {
+  ...userContract,
+  ...goodsContract,
+  ...goodsorderContract,
   ...marketContract,
+  ...paymentsContract,
+  ...contentContract,
+  ...imagesContract,
+  ...walletContract,
+  ...boxesContract,
+  ...synthesisContract,
+  ...addressContract,
+  ...inviteContract,
+  ...holdingsContract,
 } satisfies Record<string, Entry>;
 
 export type Contract = typeof contract;

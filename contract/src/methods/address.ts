@@ -1,0 +1,2 @@
+// Filled in from service/src/methods/address.ts.
+export const addressContract = {};

@@ -1,0 +1,2 @@
+// Filled in from service/src/methods/boxes.ts.
+export const boxesContract = {};

@@ -1,0 +1,2 @@
+// Filled in from service/src/methods/content.ts.
+export const contentContract = {};

@@ -1,0 +1,2 @@
+// Filled in from service/src/methods/goodsorder.ts.
+export const goodsorderContract = {};

@@ -1,0 +1,2 @@
+// Filled in from service/src/methods/holdings.ts.
+export const holdingsContract = {};

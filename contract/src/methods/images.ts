@@ -1,0 +1,2 @@
+// Filled in from service/src/methods/images.ts.
+export const imagesContract = {};

@@ -1,0 +1,2 @@
+// Filled in from service/src/methods/invite.ts.
+export const inviteContract = {};

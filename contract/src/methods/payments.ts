@@ -1,0 +1,2 @@
+// Filled in from service/src/methods/payments.ts.
+export const paymentsContract = {};

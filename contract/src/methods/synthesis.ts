@@ -1,0 +1,2 @@
+// Filled in from service/src/methods/synthesis.ts.
+export const synthesisContract = {};

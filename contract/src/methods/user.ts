@@ -1,0 +1,2 @@
+// Filled in from service/src/methods/user.ts.
+export const userContract = {};

@@ -1,0 +1,2 @@
+// Filled in from service/src/methods/wallet.ts.
+export const walletContract = {};

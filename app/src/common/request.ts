@@ -1,3 +1,4 @@
+import { SIGN_IN_CODES } from '@velmora/contract/codes'
 import { platform } from './platform'
 import { $db } from './db'
 import { getConfig } from './config'
@@ -22,7 +23,7 @@ export interface AxOptions {
 }
 
 const LOGIN_ROUTE = 'pages/user/login/login'
-const SIGN_IN_CODES = new Set([14006, 14007, 11001])
+const SIGN_IN = new Set(SIGN_IN_CODES)
 const DEFAULT_FAILURE = '操作失败，请稍后再试~'
 export const NETWORK_FAILURE = '请求错误，请稍后再试~'
 const TIMEOUT_MS = 60000
@@ -104,7 +105,7 @@ function settle<T>(body: unknown, showToast: boolean): Promise<Envelope<T>> {
     const msg = isRecord(body) && body.msg ? String(body.msg) : DEFAULT_FAILURE
     void platform().toast({ title: msg, icon: 'none', duration: toastDuration(msg), mask: false })
   }
-  if (isRecord(body) && typeof body.data === 'number' && SIGN_IN_CODES.has(body.data)) {
+  if (isRecord(body) && typeof body.data === 'number' && SIGN_IN.has(body.data)) {
     setTimeout(() => {
       if (nav.topRoute() !== LOGIN_ROUTE) nav.reLaunch(`/${LOGIN_ROUTE}`)
     }, 800)

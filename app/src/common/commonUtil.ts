@@ -56,7 +56,7 @@ export function navigateBack(n = 1): void {
  * such as findLoad) and this page closes. The reload is a courtesy: should it
  * throw, going back still happens.
  */
-export function successThenBack(title: string, op?: string): void {
+export function successThenBack(title: string, op?: 'findLoad' | 'load'): void {
   void successToShow(title)
   setTimeout(() => {
     try {

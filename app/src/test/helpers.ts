@@ -2,6 +2,7 @@ import { defineComponent, h, type Component } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { vi } from 'vitest'
+import type { MethodName, Output } from '@velmora/contract'
 import { platform } from '@/common/platform'
 import type { createFakePlatform } from '@/common/platform/fake'
 import { nav, type PageEntry } from '@/common/router/navigator'
@@ -11,16 +12,30 @@ import { routeByName } from '@/common/router/routes'
 export type FakePlatform = ReturnType<typeof createFakePlatform>
 export const fake = () => platform() as FakePlatform
 
-/** Replies for `fetch`, keyed by the posted `method`; a function sees the posted record. */
-export type Replies = Record<string, unknown | ((body: Record<string, any>) => unknown)>
+type DeepPartial<T> = T extends readonly (infer E)[] ? DeepPartial<E>[] : T extends object ? { [K in keyof T]?: DeepPartial<T[K]> } : T
+
+/** A success of method `M` as a fake service sends it: the contract's reply, any part of it left out. */
+export type FakeSuccess<M extends MethodName> = { status: 1; msg?: string; data?: DeepPartial<Output<M>> | null }
+/** A refusal: a message, and the code or record it carries. */
+export type FakeRefusal = { status: 0; msg?: string; data?: unknown; [extra: string]: unknown }
+type FakeReply<M extends MethodName> = FakeSuccess<M> | FakeRefusal
+
+/**
+ * Replies for `fetch`, keyed by the posted `method` and typed by its contract;
+ * a function sees the posted record.
+ */
+export type Replies = { [M in MethodName]?: FakeReply<M> | ((body: Record<string, any>) => FakeReply<M> | Promise<FakeReply<M>>) }
+
+/** A reply the contract does not allow, for the tests of how a screen copes with one. */
+export const malformed = (reply: unknown) => reply as never
 
 export function mockService(replies: Replies) {
   const calls: Record<string, any>[] = []
   const fn = vi.fn(async (_url: string, init?: RequestInit) => {
     const body = init?.body && typeof init.body === 'string' ? JSON.parse(init.body) : {}
     calls.push(body)
-    const r = replies[body.method]
-    const out = typeof r === 'function' ? (r as (b: Record<string, any>) => unknown)(body) : (r ?? { status: 0, msg: '未知的接口' })
+    const r = (replies as Record<string, unknown>)[body.method]
+    const out = typeof r === 'function' ? await (r as (b: Record<string, any>) => unknown)(body) : (r ?? { status: 0, msg: '未知的接口' })
     return new Response(JSON.stringify(out), { status: 200 })
   })
   vi.stubGlobal('fetch', fn)

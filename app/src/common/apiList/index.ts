@@ -1,11 +1,9 @@
-import { url, type Envelope, type Params } from '../request'
-import { firstImage, wrap, wrapAll, type WrapperSpec } from './define'
+import type { Output } from '@velmora/contract'
+import { url } from '../request'
+import { firstImage, m, n, wrap, wrapAll, y, type Fields, type Reply } from './define'
 
 export { url }
 
-const y = true
-const n = false
-const m = (method: string, auth: boolean, toast: boolean): WrapperSpec => ({ method, auth, toast })
 
 const table = {
   advert: m('advert.shouye', n, y),
@@ -29,28 +27,31 @@ const table = {
   userMobile: m('user.userMobile', y, y),
   getArticleList: m('articles.getArticleList', n, y),
   useGoods: m('goodsorder.useGoods', y, y),
-} satisfies Record<string, WrapperSpec>
-
-type GoodsRecord = Record<string, any> & { image?: unknown; images?: string }
+}
 
 const home = wrap(m('goods.home', n, y))
 const calendar = wrap(m('goods.calendar', n, y))
 
+/** A drop as the lists show it: with `images`, the first of its pictures. */
+export type WithImages<T> = T & { images: string }
+export type HomeGoods = WithImages<Output<'goods.home'>[number]>
+export type CalendarEntry = Omit<Output<'goods.calendar'>[number], 'goodsList'> & { goodsList: WithImages<Output<'goods.calendar'>[number]['goodsList'][number]>[] }
+
 /** `goods.home`, each record given `images`: the first of its pictures. */
-async function goodsHome<T = any>(params: Params = {}): Promise<Envelope<T>> {
+async function goodsHome(params?: Fields<'goods.home'>): Promise<Omit<Reply<'goods.home'>, 'data'> & { data: HomeGoods[] }> {
   const res = await home(params)
-  if (Array.isArray(res.data)) for (const g of res.data as GoodsRecord[]) g.images = firstImage(g.image)
-  return res as Envelope<T>
+  if (Array.isArray(res.data)) for (const g of res.data as HomeGoods[]) g.images = firstImage(g.image)
+  return res as Omit<Reply<'goods.home'>, 'data'> & { data: HomeGoods[] }
 }
 
 /** `goods.calendar`, the yield of every entry given `images`. */
-async function goodsCalendar<T = any>(params: Params = {}): Promise<Envelope<T>> {
+async function goodsCalendar(params?: Fields<'goods.calendar'>): Promise<Omit<Reply<'goods.calendar'>, 'data'> & { data: CalendarEntry[] }> {
   const res = await calendar(params)
   if (!Array.isArray(res.data)) throw new Error('goods.calendar: data is not a list')
   for (const entry of res.data as { goodsList?: unknown }[]) {
-    if (Array.isArray(entry.goodsList)) for (const g of entry.goodsList as GoodsRecord[]) g.images = firstImage(g.image)
+    if (Array.isArray(entry.goodsList)) for (const g of entry.goodsList as HomeGoods[]) g.images = firstImage(g.image)
   }
-  return res as Envelope<T>
+  return res as Omit<Reply<'goods.calendar'>, 'data'> & { data: CalendarEntry[] }
 }
 
 export const index = { ...wrapAll(table), goodsHome, goodsCalendar }

@@ -1,20 +1,17 @@
+import type { Output } from '@velmora/contract'
 import { upload, url, type Envelope, type Params } from '../request'
 import { $db } from '../db'
 import { useUserStore } from '../store/user'
-import { wrap, wrapAll, type WrapperSpec } from './define'
+import { m, n, wrap, wrapAll, wrapUnserved, y, type Fields, type Reply } from './define'
 
 export { url }
 
-const y = true
-const n = false
-const m = (method: string, auth: boolean, toast: boolean): WrapperSpec => ({ method, auth, toast })
 
 const table = {
   login: m('user.smslogin', n, y),
   loginPassWord: m('user.login', n, y),
   forgetPwd: m('user.forgetPwd', n, y),
   userSms: m('user.sms', n, y),
-  sendCaptcha: m('user.sendCaptcha', n, y),
   checkpaypassword: m('user.checkpaypassword', y, y),
   issetpayaassword: m('user.issetpayaassword', y, n),
   editpaypassword: m('user.editpaypassword', y, y),
@@ -62,26 +59,29 @@ const table = {
   pointList: m('user.pointList', y, y),
   switchPoint: m('user.switchPoint', y, y),
   goldList: m('user.goldList', y, y),
-} satisfies Record<string, WrapperSpec>
+}
 
 const info = wrap(m('user.info', y, y))
 
 /** `user.info`, recording the real-name flag and the user id before the caller sees the reply. */
-async function userInfo<T = any>(params: Params = {}): Promise<Envelope<T>> {
+async function userInfo(params?: Fields<'user.info'>): Promise<Reply<'user.info'>> {
   const res = await info(params)
-  const data = res.data as { real_status?: unknown; id?: unknown } | undefined
+  const data = res.data as Partial<Reply<'user.info'>['data']> | undefined
   if (data) useUserStore().realFlag = data.real_status === 1
   // A success without a record cannot name the user: the caller gets the error.
   $db.set('userId', (data as { id: unknown }).id)
-  return res as Envelope<T>
+  return res
 }
 
-/** Picture upload. The session token travels as a form field so the service can tell who stores the file. */
-function upLoadFile<T = any>(file: Blob, formData: Params = {}): Promise<T> {
+/** Picture upload. The session token travels as a form field so the service can tell who stores the file. The reply comes back as it is, success or not. */
+function upLoadFile(file: Blob, formData: Omit<Fields<'images.upload'>, 'file'> = {}): Promise<Envelope<Output<'images.upload'>>> {
   const fields: Params = { ...formData, method: 'images.upload' }
   const token = $db.get<string>('token')
   if (token) fields.token = token
-  return upload<T>(url, file, fields)
+  return upload<Envelope<Output<'images.upload'>>>(url, file, fields)
 }
 
-export const user = { ...wrapAll(table), userInfo, upLoadFile }
+/** Offered for a screen to come; the service does not serve it yet. */
+const sendCaptcha = wrapUnserved('user.sendCaptcha', n, y)
+
+export const user = { ...wrapAll(table), userInfo, upLoadFile, sendCaptcha }

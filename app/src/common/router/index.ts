@@ -3,6 +3,7 @@ import { nav } from './navigator'
 export { routes, routeByName, routeByPath } from './routes'
 export { usePage, useDebounce, pageBelow } from './page'
 export { nav } from './navigator'
+export type { HandBacks, HandBack, PickedMaterial } from './handbacks'
 
 /** The named-route navigator screens use. */
 export const $Router = {

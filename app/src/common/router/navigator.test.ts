@@ -98,9 +98,22 @@ describe('operations of the page below', () => {
     nav.push({ name: 'order' })
     ready(nav.top()!, [], { findLoad })
     nav.push({ name: 'orderDetail' })
-    nav.pageBelow()!.call('findLoad', 1)
-    expect(findLoad).toHaveBeenCalledWith(1)
-    expect(nav.pageBelow()!.call('checkedBank')).toBeUndefined()
+    nav.pageBelow()!.call('findLoad')
+    expect(findLoad).toHaveBeenCalledTimes(1)
+    expect(nav.pageBelow()!.call('checkedBank', { id: 1 })).toBeUndefined()
+  })
+
+  it('refuses a misspelt operation or a wrong argument at type-check time, and does nothing at run time', () => {
+    nav.push({ name: 'order' })
+    ready(nav.top()!, [], {})
+    nav.push({ name: 'orderDetail' })
+    const below = nav.pageBelow()!
+    // @ts-expect-error no such operation
+    expect(below.call('findload')).toBeUndefined()
+    // @ts-expect-error the payout kind is a number
+    expect(below.call('cashTypeChange', '2')).toBeUndefined()
+    // @ts-expect-error picked materials are a list
+    expect(below.call('checkedData', { sn: 'x' })).toBeUndefined()
   })
 
   it('has no page below a lone page', () => {

@@ -1,3 +1,4 @@
+import type { HandBack, HandBacks } from './handbacks'
 import { shallowReactive, ref, markRaw, type Ref } from 'vue'
 import { platform } from '../platform'
 import { notFound, routeByName, routeByPath, type RouteRecord } from './routes'
@@ -20,7 +21,7 @@ export interface PageEntry {
   query: Query
   hooks: PageHooks
   /** operations a page above may call on this one */
-  ops: Record<string, Hook>
+  ops: Partial<HandBacks>
   refreshing: Ref<boolean>
   /** true once the page component has mounted and its load hooks ran */
   ready: boolean
@@ -176,8 +177,8 @@ function createNavigator() {
       if (!e) return undefined
       return {
         entry: e,
-        call(op: string, ...args: unknown[]) {
-          const f = e.ops[op]
+        call<K extends HandBack>(op: K, ...args: Parameters<HandBacks[K]>): unknown {
+          const f = e.ops[op] as ((...a: Parameters<HandBacks[K]>) => unknown) | undefined
           return f ? f(...args) : undefined
         },
       }

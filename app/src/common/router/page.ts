@@ -1,5 +1,6 @@
 import { inject, type InjectionKey } from 'vue'
 import { nav, type PageEntry, type Query } from './navigator'
+import type { HandBacks } from './handbacks'
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
 
@@ -24,7 +25,7 @@ export function usePage() {
     onReachBottom: add('reachBottom'),
     stopPullDownRefresh: () => void (entry.refreshing.value = false),
     /** operations such as findLoad or checkedData that the page above may call */
-    expose(ops: Record<string, Fn>) {
+    expose(ops: Partial<HandBacks>) {
       Object.assign(entry.ops, ops)
     },
     debounce: pageDebounce(entry),

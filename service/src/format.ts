@@ -57,6 +57,13 @@ export function maskMobile(mobile: string): string {
   return mobile.length >= 11 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile;
 }
 
+/** "11010519900307123X" → "1101**********123X": the first and last four characters, the rest starred. */
+export function maskIdCard(card: string): string {
+  const chars = Array.from(card);
+  if (chars.length <= 8) return '*'.repeat(chars.length);
+  return `${chars.slice(0, 4).join('')}${'*'.repeat(chars.length - 8)}${chars.slice(-4).join('')}`;
+}
+
 /** "林晓明" → "*明": other people see only the last character. */
 export function maskName(name: string): string {
   const chars = Array.from(name);

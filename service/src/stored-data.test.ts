@@ -121,7 +121,7 @@ describe('real names and identity numbers', () => {
     const stored = await storedText(t);
     expect(stored).not.toContain(asBytes(NAME));
     expect(stored).not.toContain(CARD);
-    expect(await t.ok('user.info', { token: u.token })).toMatchObject({ true_name: NAME, card: CARD, real_status: 1 });
+    expect(await t.ok('user.info', { token: u.token })).toMatchObject({ true_name: NAME, card: '1101**********235X', real_status: 1 });
   });
 
   it('one account per identity number, found by its hash, also when two ask at once', async () => {
@@ -136,7 +136,7 @@ describe('real names and identity numbers', () => {
     const rows = await t.db.selectFrom('users').select(['true_name_enc', 'card_enc']).where('mobile', 'in', DEMO_ACCOUNTS.map((a) => a.mobile)).execute();
     for (const r of rows) expect(r.true_name_enc + r.card_enc).not.toMatch(/[\u4e00-\u9fff]|\d{17}/);
     const token = await t.ok<string>('user.login', { mobile: DEMO_ACCOUNTS[0].mobile, password: DEMO_PASSWORD, type: 1 });
-    expect(await t.ok('user.info', { token })).toMatchObject({ true_name: DEMO_ACCOUNTS[0].true_name, card: DEMO_ACCOUNTS[0].card });
+    expect(await t.ok('user.info', { token })).toMatchObject({ true_name: DEMO_ACCOUNTS[0].true_name, card: '1101**********8515' });
   });
 
   it('rows an earlier version stored plain are sealed at the next start; another key is refused at start', async () => {
@@ -155,7 +155,7 @@ describe('real names and identity numbers', () => {
         expect(row.true_name_enc).toMatch(/^v1\./);
         expect(row.card_hash).toBe(second.app.velmora.pii.keyedHash(CARD));
         expect(await storedText(second, root)).not.toContain(asBytes(NAME));
-        expect(await second.ok('user.info', { token: u.token })).toMatchObject({ true_name: NAME, card: CARD });
+        expect(await second.ok('user.info', { token: u.token })).toMatchObject({ true_name: NAME, card: '1101**********235X' });
         const other = await makeBuyer(second.app, { verified: false });
         expect((await second.api('user.realName', { token: other.token, true_name: NAME, card: CARD, mobile: other.mobile })).msg).toBe('该身份证号已被其他账号认证');
       } finally {

@@ -201,12 +201,25 @@ describe('real-name verification', () => {
     expect((await verify({ card: '310104199508124023' })).msg).toBe('该身份证号已被其他账号认证');
     expect((await verify({})).msg).toBe('认证成功');
     const info = await t.ok<Record<string, unknown>>('user.info', { token });
-    expect(info).toMatchObject({ real_status: 1, true_name: '李明', card: '11010519900307123X' });
+    expect(info).toMatchObject({ real_status: 1, true_name: '李明' });
     expect((await verify({})).msg).toBe('您已通过实名认证，无需重复认证');
     // a 15-digit number in range passes
     const other = (await register()).data as string;
     const otherMobile = (await t.ok<{ mobile: string }>('user.info', { token: other })).mobile;
     expect((await t.api('user.realName', { token: other, true_name: '王芳', card: '110105850307123', mobile: otherMobile })).status).toBe(1);
+  });
+});
+
+describe('the identity number in user.info', () => {
+  it.each([
+    ['44030619880512003x', '4403**********003X'],
+    ['440306880512003', '4403*******2003'],
+  ])('%s is empty before verification and only masked after', async (card, shown) => {
+    const mobile = newMobile();
+    const token = (await register(mobile)).data as string;
+    expect(await t.ok('user.info', { token })).toMatchObject({ real_status: 0, true_name: '', card: '' });
+    expect((await t.api('user.realName', { token, true_name: '李明', card, mobile })).msg).toBe('认证成功');
+    expect(await t.ok('user.info', { token })).toMatchObject({ real_status: 1, true_name: '李明', card: shown });
   });
 });
 

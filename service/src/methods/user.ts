@@ -1,10 +1,10 @@
 import { randomInt } from 'node:crypto';
-import { z } from 'zod';
-import { define, f, refuse, CODE, Ok, type AuthCtx, type MethodTable } from '../rpc.js';
+import { contract } from '@velmora/contract';
+import { define, refuse, CODE, Ok, type AuthCtx, type MethodTable } from '../rpc.js';
 import { SESSION_TTL_S, SMS } from '../settings.js';
 import { hashSecretSync, newToken, sha256hex } from '../secrets.js';
 import { ageAt, birthDate, identityShapeOk, normalizeCard, normalizeMobile } from '../rules.js';
-import { maskMobile, money, secondText } from '../format.js';
+import { maskIdCard, maskMobile, money, secondText } from '../format.js';
 import * as store from '../store/index.js';
 import { openText, sealIdentity } from '../identity.js';
 import type { Tx } from '../store/index.js';
@@ -52,14 +52,7 @@ function dummy(): string {
   return (dummyHash ??= hashSecretSync('velmora-no-such-user'));
 }
 
-const password = () => f.secret(64);
-
-const sms = define({
-  auth: 'none',
-  schema: z.object({
-    mobile: f.text(20, 1),
-    code: z.enum(['login', 'veri'], { error: '验证码类型不正确' }),
-  }),
+const sms = define(contract['user.sms'], {
   async run(ctx, input) {
     const mobile = mobileOf(input.mobile);
     if (input.code === 'veri' && !(await store.userByMobile(ctx.tx, mobile))) throw refuse('该手机号未注册');
@@ -78,15 +71,7 @@ const sms = define({
   },
 });
 
-const smslogin = define({
-  auth: 'none',
-  schema: z.object({
-    mobile: f.text(20, 1),
-    code: f.text(10, 1),
-    password: password(),
-    invitecode: f.optText(20),
-    type: f.optInt(0, 99, 2),
-  }),
+const smslogin = define(contract['user.smslogin'], {
   async prepare(ctx, input) {
     if (input.password.length >= 6 && input.password.length <= 20) await ctx.secrets.warmHash(input.password);
   },
@@ -113,9 +98,7 @@ const smslogin = define({
   },
 });
 
-const login = define({
-  auth: 'none',
-  schema: z.object({ mobile: f.text(20, 1), password: password(), type: f.optInt(0, 99, 1) }),
+const login = define(contract['user.login'], {
   async prepare(ctx, input) {
     const m = normalizeMobile(input.mobile);
     const user = m ? await store.userByMobile(ctx.tx, m) : undefined;
@@ -133,9 +116,7 @@ const login = define({
   },
 });
 
-const forgetPwd = define({
-  auth: 'none',
-  schema: z.object({ mobile: f.text(20, 1), code: f.text(10, 1), newpwd: password(), repwd: password() }),
+const forgetPwd = define(contract['user.forgetPwd'], {
   async prepare(ctx, input) {
     if (input.newpwd.length >= 6 && input.newpwd.length <= 20) await ctx.secrets.warmHash(input.newpwd);
   },
@@ -154,9 +135,7 @@ const forgetPwd = define({
   },
 });
 
-const editPwd = define({
-  auth: 'required',
-  schema: z.object({ pwd: password(), repwd: password(), code: f.text(10, 1), newpwd: password() }),
+const editPwd = define(contract['user.editPwd'], {
   async prepare(ctx, input) {
     await ctx.secrets.warmVerify((await store.userById(ctx.tx, ctx.userId))?.password_hash, input.pwd);
     if (input.newpwd.length >= 6 && input.newpwd.length <= 20) await ctx.secrets.warmHash(input.newpwd);
@@ -175,9 +154,7 @@ const editPwd = define({
   },
 });
 
-const editpaypassword = define({
-  auth: 'required',
-  schema: z.object({ password: f.secret(6), code: f.text(10, 1) }),
+const editpaypassword = define(contract['user.editpaypassword'], {
   async prepare(ctx, input) {
     if (/^\d{6}$/.test(input.password)) await ctx.secrets.warmHash(input.password);
   },
@@ -193,12 +170,15 @@ const editpaypassword = define({
 export async function userRecord(ctx: AuthCtx) {
   const u = await ctx.user();
   const invites = await store.inviteCounts(ctx.tx, u.id);
+  const card = openText(ctx.svc.pii, u.card_enc);
   return {
     id: u.id,
     mobile: u.mobile,
     xing_mobile: maskMobile(u.mobile),
     true_name: openText(ctx.svc.pii, u.true_name_enc),
-    card: openText(ctx.svc.pii, u.card_enc),
+    // Once verified the number is only ever shown, so a session in other hands
+    // cannot read it whole; the real-name form reads the entry back until then.
+    card: u.real_status === 1 ? maskIdCard(card) : card,
     real_status: u.real_status,
     avatar: ctx.url(u.avatar),
     kmsId: ctx.svc.chain.accountAddress(u.id),
@@ -216,17 +196,13 @@ export async function userRecord(ctx: AuthCtx) {
 }
 
 // Asked for on every visit of the user tab; it changes only when a user row or a setting does.
-const info = define({
-  auth: 'required',
-  schema: z.object({}),
+const info = define(contract['user.info'], {
   run: (ctx) => ctx.reply(`user.info:${ctx.userId}`, ['users', 'settings'], async () => ({ data: await userRecord(ctx) })),
 });
 
 const NAME = /^[\u4e00-\u9fff·•A-Za-z\s]{2,30}$/u;
 
-const realName = define({
-  auth: 'required',
-  schema: z.object({ true_name: f.text(30, 1), card: f.text(18, 1), mobile: f.text(20, 1) }),
+const realName = define(contract['user.realName'], {
   async run(ctx, input) {
     const user = await ctx.user();
     if (user.real_status === 1) throw refuse('您已通过实名认证，无需重复认证');
@@ -245,18 +221,14 @@ const realName = define({
   },
 });
 
-const issetpayaassword = define({
-  auth: 'required',
-  schema: z.object({}),
+const issetpayaassword = define(contract['user.issetpayaassword'], {
   async run(ctx) {
     if (!(await ctx.user()).pay_password_hash) throw refuse('请先设置支付密码', { data: 0 });
-    return 1;
+    return 1 as const;
   },
 });
 
-const checkpaypassword = define({
-  auth: 'required',
-  schema: z.object({ pay_password: f.secret(6) }),
+const checkpaypassword = define(contract['user.checkpaypassword'], {
   prepare: (ctx, input) => preparePayPassword(ctx, input.pay_password),
   async run(ctx, input) {
     const verdict = await judgePayPassword(ctx, await ctx.user(), input.pay_password);

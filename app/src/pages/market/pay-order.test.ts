@@ -32,6 +32,17 @@ describe('order confirmation', () => {
   })
 
   it.each([
+    ['the time the service gave it', { expire_seconds: '112' }, '00:01:52'],
+    ['nothing once it has lapsed', { expire_seconds: '0' }, '00:00:00'],
+    ['three minutes without a time', {}, '00:03:00'],
+    ['three minutes for a time that is no number', { expire_seconds: 'soon' }, '00:03:00'],
+  ])('counts down from %s', async (_n, extra: Record<string, string>, shown) => {
+    mockService(SET)
+    const { wrapper: w } = await mountPage(PayOrder, { name: 'payOrder', query: { ...ORDER, ...extra } })
+    expect(w.find('.countdown').text()).toBe(shown)
+  })
+
+  it.each([
     ['a drop order', '', 7],
     ['a resale order', 'market', 8],
   ])('pays %s with payment_type %i, then leaves nothing below the result', async (_n, type, paymentType) => {

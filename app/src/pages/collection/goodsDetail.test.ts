@@ -51,12 +51,21 @@ describe('owned collectible: loading', () => {
   })
 
   it.each([
-    [{ hold_end_time: '2025-07-02 10:00' }, '持有期至 2025-07-02 10:00，期满后可转赠或转售'],
-    [{ hold_end_time: '' }, null],
-    [{}, null],
-  ])('holding period %j', async (over, line) => {
+    [{ hold_end_time: '2025-07-02 10:00' }, '持有期至 2025-07-02 10:00，期满后可转售、转赠', true],
+    [{ hold_end_time: '' }, null, false],
+    [{}, null, false],
+  ])('holding period %j', async (over, line, inactive) => {
     const { w } = await open({ 'market.details': { status: 1, data: held(over) } })
     expect(w.find('.hold').exists() ? w.find('.hold').text() : null).toBe(line)
+    expect(w.findAll('.action-bar button').map((b) => b.attributes('disabled') !== undefined)).toEqual([inactive, inactive])
+  })
+
+  it.each(['转售', '转赠'])('during the holding period "%s" opens nothing and asks for no password', async (text) => {
+    const { svc, w } = await open({ 'market.details': { status: 1, data: held({ hold_end_time: '2025-07-02 10:00' }) } })
+    await tap(w, text)
+    expect(w.find('.field-input').exists()).toBe(false)
+    expect(sheets(w).some((s) => s.find('.pay-mask').exists())).toBe(false)
+    expect(svc.sent('user.issetpayaassword')).toHaveLength(0)
   })
 })
 

@@ -146,25 +146,62 @@ async function firstScreen(browser, svc) {
   for (let i = 0; i < COLD_LOADS; i++) runs.push(await coldLoad(browser, svc.base, targets, { throttle: THROTTLE }))
   const tab = median(runs.map((r) => r.marks.tab))
   const feat = median(runs.map((r) => r.marks.featured))
+  const fcpMedian = Math.round(median(runs.map((r) => r.fcp ?? 0)))
   report({
     name: `first tab page on screen, ${THROTTLE}× CPU, median of ${COLD_LOADS} cold loads`,
     value: Math.round(tab),
     unit: 'ms',
-    shown: `${Math.round(tab)} ms (runs: ${runs.map((r) => Math.round(r.marks.tab)).join(', ')}; FCP median ${Math.round(median(runs.map((r) => r.fcp ?? 0)))} ms)`,
-    budget: 1000,
-    budgetText: '≤ 1000 ms',
-    pass: tab <= 1000,
+    shown: `${Math.round(tab)} ms (runs: ${runs.map((r) => Math.round(r.marks.tab)).join(', ')}; FCP median ${fcpMedian} ms)`,
   })
   report({
     name: `home with ${home.length} drops: featured card on screen, ${THROTTLE}× CPU, median of ${COLD_LOADS}`,
     value: Math.round(feat),
     unit: 'ms',
     shown: `${Math.round(feat)} ms from navigation (runs: ${runs.map((r) => Math.round(r.marks.featured)).join(', ')})`,
-    budget: 1200,
-    budgetText: '≤ 1200 ms',
-    pass: feat <= 1200,
     note: home.length === 10 ? undefined : `goods.home gave ${home.length} drops, not 10`,
   })
+
+  // Absolute times move by half from one machine or run to the next: the
+  // budgets hold against a bare page measured in the same run.
+  const bare = await barePageTime(browser)
+  for (const [what, ms] of [
+    ['first tab page', tab],
+    ['home featured card', feat],
+  ]) {
+    const ratio = ms / bare
+    report({
+      name: `${what} vs a bare Vue + Vant page, ${THROTTLE}× CPU`,
+      value: Number(ratio.toFixed(2)),
+      unit: '×',
+      shown: `${Math.round(ms)} vs ${Math.round(bare)} ms = ${ratio.toFixed(2)}×`,
+      budget: 1.5,
+      budgetText: '≤ 1.5×',
+      pass: ratio <= 1.5,
+    })
+  }
+}
+
+/**
+ * The bare page (bench/bare-page: Vue, one Vant button, one picture), built
+ * like the app and served by the same service: the median of its cold loads
+ * until its button text is on screen.
+ */
+async function barePageTime(browser) {
+  const built = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', join(ROOT, 'bench', 'bare-page', 'vite.config.ts')], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  })
+  if (built.status !== 0) throw new Error(`bare page build failed:\n${built.stderr}`)
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bare-'))
+  const svc = await startService({ dataDir: dir, env: { APP_DIR: join(ROOT, 'bench', 'bare-page', 'dist') } })
+  try {
+    const times = []
+    for (let i = 0; i < COLD_LOADS; i++) times.push((await coldLoad(browser, svc.base, { tab: { text: '首页' } }, { throttle: THROTTLE })).marks.tab)
+    return median(times)
+  } finally {
+    await svc.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
 }
 
 // ---- 4: scrolling the full drop list while its pages are appended
@@ -467,13 +504,14 @@ async function walletStatement(browser, svc) {
 // ---- main
 
 // `npm run bench -- service` runs only the service's throughput figures on
-// SQLite, `-- scale` only those on PostgreSQL (also `node bench/scale.mjs`).
+// SQLite, `-- scale` only those on PostgreSQL (also `node bench/scale.mjs`),
+// `-- screen` only the first screen's.
 const only = process.argv[2]
 console.log(`bench: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, node ${process.version}`)
 
 async function main() {
-  if (only && only !== 'service' && only !== 'scale') throw new Error(`unknown part "${only}"; the parts that run alone are "service" and "scale"`)
-  const browser = only ? undefined : await openBrowser()
+  if (only && only !== 'service' && only !== 'scale' && only !== 'screen') throw new Error(`unknown part "${only}"; the parts that run alone are "service", "scale" and "screen"`)
+  const browser = only && only !== 'screen' ? undefined : await openBrowser()
   const svc = only === 'scale' ? undefined : await startService()
   const dirs = []
   const services = []
@@ -488,6 +526,8 @@ async function main() {
     if (browser) {
       console.log(`chromium ${browser.version()}, service at ${svc.base}`)
       await firstScreen(browser, svc)
+    }
+    if (browser && only !== 'screen') {
       const listSvc = await seeded(LIST_DROPS)
       await longList(browser, listSvc)
       await longList(browser, listSvc, THROTTLE)
@@ -495,7 +535,7 @@ async function main() {
       await walletStatement(browser, svc)
       await holdingFigures({ browser, report })
     }
-    if (svc) {
+    if (svc && only !== 'screen') {
       await throughput(svc, await seeded(PAY_DROPS))
       await signInFlood(svc)
       await posterTimes(svc)
@@ -503,7 +543,7 @@ async function main() {
       await svc.stop()
       for (const s of services.splice(0)) await s.stop()
     }
-    if (only !== 'service') await scale(report)
+    if (!only || only === 'scale') await scale(report)
   } finally {
     await browser?.close().catch(() => undefined)
     await svc?.stop()

@@ -47,3 +47,22 @@ export const orderReply = out.record({
   /** Seconds the order has left to be paid. */
   expire_seconds: out.int(),
 });
+
+/** A held copy in lists of copies (held blind boxes, qualifying materials). */
+export const copyCardFields = {
+  sn: out.text(),
+  goods_id: out.int(),
+  goods_name: out.text(),
+  /** The edition over the goods' count, as the cards show it. */
+  goods_code: out.text(),
+  image: out.url(),
+};
+export const copyCard = out.record(copyCardFields);
+
+/** A copy just issued to the caller: what a box gave, what a synthesis made. */
+export const issuedCopy = out.record({
+  sn: out.text(),
+  goods_id: out.int(),
+  goods_name: out.text(),
+  image: out.url(),
+});

@@ -19,6 +19,12 @@ export const PAY_CHECK_MEMORY_S = 5 * 60;
 export const ORDER_HOLD_S = 3 * 60;
 export const DEFAULT_LIMIT_PER_USER = 5;
 export const PAGE_LIMIT_MAX = 50;
+/**
+ * The lists the screens ask for without paging (held blind boxes, the
+ * materials that qualify for a recipe) come whole up to this many rows: far
+ * more than the heaviest holder has, and still a reply of a few hundred KB.
+ */
+export const WHOLE_LIST_MAX = 2000;
 export const BODY_LIMIT = 64 * 1024;
 export const UPLOAD_LIMIT = 5 * 1024 * 1024;
 

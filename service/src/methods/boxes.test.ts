@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeBuyer, startTestService, type TestService } from '../testing.js';
 import { drawByWeight, sharesOf } from './boxes.js';
-import { copyState, giveCopy, makeBox, makeGoods } from './holding-fixtures.js';
+import { WHOLE_LIST_MAX } from '../settings.js';
+import { copyState, giveCopies, giveCopy, makeBox, makeGoods } from './holding-fixtures.js';
 
 let t: TestService;
 beforeAll(async () => {
@@ -89,6 +90,24 @@ describe('opening a box', () => {
     expect(await t.api('manghe.openbox', { token: u.token, sn: drop.sn })).toMatchObject({ status: 0, msg: '该藏品不是盲盒' });
     expect(await copyState(t, theirs.sn)).toEqual({ state: 'held', owner: other.id });
   });
+});
+
+describe('the box list', () => {
+  it(`is not paged: every held box, newest first, past 50 and up to ${WHOLE_LIST_MAX}`, async () => {
+    const u = await makeBuyer(t.app);
+    const { box } = await makeBox(t, [1]);
+    const listed = async () => (await t.ok<{ sn: string }[]>('manghe.boxlist', { token: u.token })).map((b) => b.sn);
+    const held: string[] = [];
+    const give = async (n: number) => held.unshift(...(await giveCopies(t, box, u.id, n)).map((b) => b.sn).reverse());
+
+    await give(60);
+    expect(await listed()).toEqual(held);
+    await give(WHOLE_LIST_MAX - 60);
+    expect(await listed()).toEqual(held);
+    // past the ceiling the oldest box is left out
+    await give(1);
+    expect(await listed()).toEqual(held.slice(0, WHOLE_LIST_MAX));
+  }, 60_000);
 });
 
 describe('published odds', () => {

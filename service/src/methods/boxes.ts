@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto';
-import { z } from 'zod';
-import { define, f, refuse, type Ctx, type MethodTable } from '../rpc.js';
+import { contract } from '@velmora/contract';
+import { define, refuse, type Ctx, type MethodTable } from '../rpc.js';
 import { minuteText } from '../format.js';
+import { WHOLE_LIST_MAX } from '../settings.js';
 import * as store from '../store/index.js';
-import { coverUrl, copyCode, issueNextCopy } from './common.js';
+import { coverUrl, copyCard, issueNextCopy } from './common.js';
 
 /**
  * One entry of `pool`, drawn with probability weight / total weight by a
@@ -54,20 +55,17 @@ export async function boxOdds(ctx: Ctx, boxId: number) {
   return pool.map((p, i) => ({ goods_id: p.goods_id, name: p.name, image: coverUrl(ctx, p.image), chance: percent(shares[i]) }));
 }
 
-const boxlist = define({
-  auth: 'required',
-  schema: z.object({ page: f.page(), limit: f.limit(50) }),
-  async run(ctx, input) {
-    const rows = await store.ownCopiesOfCategory(ctx.tx, ctx.userId, 2, (input.page - 1) * input.limit, input.limit);
-    return rows.map((c) => ({ sn: c.sn, goods_id: c.goods_id, goods_name: c.goods_name, image: coverUrl(ctx, c.image), goods_code: copyCode(c.edition, c.num) }));
+/** The screen shows every held box on one grid: the whole list, not a page. */
+const boxlist = define(contract['manghe.boxlist'], {
+  async run(ctx) {
+    const rows = await store.ownCopiesOfCategory(ctx.tx, ctx.userId, 2, WHOLE_LIST_MAX);
+    return rows.map((c) => copyCard(ctx, c));
   },
 });
 
 const NO_BOX = '盲盒不存在';
 
-const openbox = define({
-  auth: 'required',
-  schema: z.object({ sn: f.text(40, 1) }),
+const openbox = define(contract['manghe.openbox'], {
   async run(ctx, input) {
     const { tx, now } = ctx;
     const box = await store.copyBySn(tx, input.sn);
@@ -98,21 +96,10 @@ const openbox = define({
   },
 });
 
-const myMangheList = define({
-  auth: 'required',
-  schema: z.object({ page: f.page(), limit: f.limit(20) }),
+const myMangheList = define(contract['manghe.myMangheList'], {
   async run(ctx, input) {
     const rows = await store.listDraws(ctx.tx, ctx.userId, (input.page - 1) * input.limit, input.limit);
-    return rows.map((d) => ({
-      id: d.id,
-      sn: d.sn,
-      goods_id: d.goods_id,
-      goods_name: d.goods_name,
-      goods_code: copyCode(d.edition, d.num),
-      image: coverUrl(ctx, d.image),
-      box_name: d.box_name,
-      ctime: minuteText(d.ctime),
-    }));
+    return rows.map((d) => ({ ...copyCard(ctx, d), id: d.id, box_name: d.box_name, ctime: minuteText(d.ctime) }));
   },
 });
 

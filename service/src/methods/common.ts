@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { refuse, CODE, type AuthCtx, type Ctx, type Refusal } from '../rpc.js';
 import { LOCKOUT, PLATFORM_DEFAULTS, SMS } from '../settings.js';
 import * as store from '../store/index.js';
-import type { AttemptKind, GoodsCardRow, GoodsRow, OrderRow, Tx, UserRow } from '../store/index.js';
+import type { AttemptKind, CopyGoodsRow, GoodsCardRow, GoodsRow, OrderRow, Tx, UserRow } from '../store/index.js';
 import { sha256hex } from '../secrets.js';
 import { goodsCode, minuteText, money } from '../format.js';
 import type { SmsPurpose } from '../sms.js';
@@ -212,6 +212,11 @@ export async function goodsPanel(ctx: Ctx, g: GoodsRow) {
 
 export function copyCode(edition: number | null, num: number): string {
   return edition ? goodsCode(edition, num) : '';
+}
+
+/** A copy as the lists of held copies show it (held boxes, qualifying materials, draws). */
+export function copyCard(ctx: Ctx, c: CopyGoodsRow) {
+  return { sn: c.sn, goods_id: c.goods_id, goods_name: c.goods_name, goods_code: copyCode(c.edition, c.num), image: coverUrl(ctx, c.image) };
 }
 
 // ---- orders

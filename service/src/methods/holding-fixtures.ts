@@ -2,6 +2,7 @@
 // through the data layer.
 import type { TestService } from '../testing.js';
 import * as store from '../store/index.js';
+import type { Tx } from '../store/index.js';
 
 let serial = 0;
 
@@ -38,16 +39,28 @@ export async function makeBox(t: TestService, weights: number[], poolNum = 100_0
   return { box, items };
 }
 
-/** Gives `owner` a new copy of a goods; returns its sn and id. */
-export async function giveCopy(t: TestService, goodsId: number, owner: number, state: store.CopyState = 'held'): Promise<{ sn: string; id: number }> {
+/** Issues `owner` a new copy of a goods inside `tx`, as a sale would. */
+async function issueTo(tx: Tx, t: TestService, goodsId: number, owner: number, state: store.CopyState): Promise<{ sn: string; id: number }> {
   const now = t.app.velmora.clock.now();
+  const edition = (await store.nextEdition(tx, goodsId))!;
+  await store.reserveStock(tx, goodsId);
+  const sn = `T${process.pid}${String(++serial).padStart(8, '0')}`;
+  const id = await store.insertCopy(tx, { sn, goods_id: goodsId, edition, owner_id: owner, tx_hash: 'test', now });
+  if (state !== 'held') await store.setCopyState(tx, id, state, now);
+  return { sn, id };
+}
+
+/** Gives `owner` a new copy of a goods; returns its sn and id. */
+export function giveCopy(t: TestService, goodsId: number, owner: number, state: store.CopyState = 'held'): Promise<{ sn: string; id: number }> {
+  return t.tx((tx) => issueTo(tx, t, goodsId, owner, state));
+}
+
+/** Gives `owner` `n` new held copies of a goods in one transaction (a heavy holder); returns them in issue order. */
+export function giveCopies(t: TestService, goodsId: number, owner: number, n: number): Promise<{ sn: string; id: number }[]> {
   return t.tx(async (tx) => {
-    const edition = (await store.nextEdition(tx, goodsId))!;
-    await store.reserveStock(tx, goodsId);
-    const sn = `T${process.pid}${String(++serial).padStart(8, '0')}`;
-    const id = await store.insertCopy(tx, { sn, goods_id: goodsId, edition, owner_id: owner, tx_hash: 'test', now });
-    if (state !== 'held') await store.setCopyState(tx, id, state, now);
-    return { sn, id };
+    const given = [];
+    for (let i = 0; i < n; i++) given.push(await issueTo(tx, t, goodsId, owner, 'held'));
+    return given;
   });
 }
 

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { z } from 'zod';
-import { define, f, refuse, type AuthCtx, type Ctx, type MethodTable } from '../rpc.js';
+import { contract } from '@velmora/contract';
+import { define, refuse, type AuthCtx, type Ctx, type MethodTable } from '../rpc.js';
 import { maskMobile, maskName, minuteText } from '../format.js';
 import { openText } from '../identity.js';
 import { APP_NAME, ensurePoster, posterPath } from '../poster.js';
@@ -43,18 +43,14 @@ function ownName(ctx: Ctx, u: UserRow): string {
   return name || maskMobile(u.mobile);
 }
 
-const myinvite = define({
-  auth: 'required',
-  schema: z.object({}),
+const myinvite = define(contract['user.myinvite'], {
   run: async (ctx) => ({ code: (await ctx.user()).invite_code }),
 });
 
-const share = define({
-  auth: 'required',
-  // The client sends its own idea of the link and fixed page, type and client;
-  // the poster always carries this service's link for the caller's code, so
-  // that no one can have a poster of ours point elsewhere.
-  schema: z.object({ url: f.optText(2000), page: f.optInt(0, 100, 1), type: f.optInt(0, 100, 3), client: f.optInt(0, 100, 1) }),
+// The client sends its own idea of the link and fixed page, type and client;
+// the poster always carries this service's link for the caller's code, so
+// that no one can have a poster of ours point elsewhere.
+const share = define(contract['user.share'], {
   // Rendering takes a while (the font); it happens before the transaction, and once per code.
   async prepare(ctx) {
     const code = (await ctx.user()).invite_code;
@@ -68,9 +64,7 @@ const share = define({
   },
 });
 
-const recommend = define({
-  auth: 'required',
-  schema: z.object({ page: f.page(), limit: f.limit(20) }),
+const recommend = define(contract['user.recommend'], {
   async run(ctx, input) {
     const me = await ctx.user();
     const rows = await store.inviteesOf(ctx.tx, me.id, false, (input.page - 1) * input.limit, input.limit);
@@ -79,14 +73,7 @@ const recommend = define({
   },
 });
 
-const lowerRecommend = define({
-  auth: 'required',
-  schema: z.object({
-    page: f.page(),
-    limit: f.limit(10),
-    type: z.preprocess((v) => (v === null || v === '' || v === undefined ? 1 : v), f.int(1, 2)),
-    id: f.optInt(0, Number.MAX_SAFE_INTEGER, 0),
-  }),
+const lowerRecommend = define(contract['user.lowerRecommend'], {
   async run(ctx, input) {
     const offset = (input.page - 1) * input.limit;
     if (input.id) {
@@ -104,9 +91,7 @@ const lowerRecommend = define({
   },
 });
 
-const getInviteNum = define({
-  auth: 'required',
-  schema: z.object({ type: z.preprocess((v) => (v === null || v === '' || v === undefined ? 1 : v), f.int(1, 2)) }),
+const getInviteNum = define(contract['user.getInviteNum'], {
   async run(ctx, input) {
     const rows = await store.inviteRanking(ctx.tx, input.type === 2, RANKING_SIZE);
     return rows.map((r) => ({ nickname: displayName(ctx, r), num: r.num }));
@@ -116,9 +101,7 @@ const getInviteNum = define({
 /** Reward record states as the rewards screen reads them. */
 const REWARD = { inProgress: 0, ready: 1, claimed: 2, goneOut: 3 } as const;
 
-const rewardlist = define({
-  auth: 'required',
-  schema: z.object({ page: f.page(), limit: f.limit(20) }),
+const rewardlist = define(contract['invite.rewardlist'], {
   async run(ctx, input) {
     const tiers = await store.rewardTiers(ctx.tx, (input.page - 1) * input.limit, input.limit);
     if (!tiers.length) return [];
@@ -135,9 +118,7 @@ const rewardlist = define({
   },
 });
 
-const getreward = define({
-  auth: 'required',
-  schema: z.object({ id: f.int(1, Number.MAX_SAFE_INTEGER) }),
+const getreward = define(contract['invite.getreward'], {
   async run(ctx, input) {
     const { tx, now } = ctx;
     const tier = await store.rewardTier(tx, input.id);
@@ -156,9 +137,7 @@ const getreward = define({
 });
 
 /** An uploaded picture's stored path, from the address the upload answered (or the path itself). */
-const changeavatar = define({
-  auth: 'required',
-  schema: z.object({ avatar: f.text(500, 1) }),
+const changeavatar = define(contract['user.changeavatar'], {
   async run(ctx, input) {
     const path = await ownUploadPath(ctx, input.avatar);
     if (!path) throw refuse('请上传图片后再设置头像');

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeBuyer, startTestService, type TestService } from '../testing.js';
 import * as store from '../store/index.js';
-import { copyState, giveCopy, makeGoods } from './holding-fixtures.js';
+import { WHOLE_LIST_MAX } from '../settings.js';
+import { copyState, giveCopies, giveCopy, makeGoods } from './holding-fixtures.js';
 
 let t: TestService;
 beforeAll(async () => {
@@ -11,10 +12,11 @@ afterAll(() => t.close());
 
 type Recipe = { id: number; name: string; count: number; hecheng_num: number; endtime: string };
 
-/** A recipe taking `n` copies of two material goods; the target has `targetNum` copies to issue. */
-async function makeRecipe(opts: { n?: number; targetNum?: number; startIn?: number; endIn?: number } = {}) {
+/** A recipe taking `n` copies of two material goods (`materialNum` copies each to issue); the target has `targetNum` copies to issue. */
+async function makeRecipe(opts: { n?: number; targetNum?: number; materialNum?: number; startIn?: number; endIn?: number } = {}) {
   const now = t.app.velmora.clock.now();
-  const [m1, m2, other] = [await makeGoods(t), await makeGoods(t), await makeGoods(t)];
+  const num = opts.materialNum;
+  const [m1, m2, other] = [await makeGoods(t, { num }), await makeGoods(t, { num }), await makeGoods(t)];
   const target = await makeGoods(t, { num: opts.targetNum ?? 100, listed: false, name: `合成目标${m1}` });
   const id = await t.tx((tx) =>
     store.insertRecipe(tx, {
@@ -66,7 +68,14 @@ describe('synthesis', () => {
     ['a consumed copy', (p: Pick) => [p.own[0], p.own[1], p.consumed], '所选材料不存在'],
     ['a copy of another goods', (p: Pick) => [p.own[0], p.own[1], p.unrelated], '所选藏品不能用于此合成'],
     ['nothing', () => [], '请选择合成材料'],
-  ])('%s is refused and nothing changes', async (_label, pickOf, msg) => {
+    ['more than 50 entries', (p: Pick) => Array.from({ length: 51 }, (_, i) => p.own[i % 3]), '所选材料不正确'],
+    ['a blank entry', (p: Pick) => [p.own[0], p.own[1], '  '], '所选材料不正确'],
+    ['an entry over 40 characters', (p: Pick) => [p.own[0], p.own[1], 'V'.repeat(41)], '所选材料不正确'],
+    ['an entry with a control character', (p: Pick) => [p.own[0], p.own[1], `${p.own[2].slice(0, 3)}\u0000${p.own[2].slice(3)}`], '所选材料不正确'],
+    ['a fraction', (p: Pick) => [p.own[0], p.own[1], 1.5], '所选材料不正确'],
+    ['an entry that is no text', (p: Pick) => [p.own[0], p.own[1], { sn: p.own[2] }], '所选材料不正确'],
+    ['a record for the list', (p: Pick) => ({ 0: p.own[0], 1: p.own[1], 2: p.own[2] }), '所选材料不正确'],
+  ])('%s is refused and nothing changes', async (_label, pickOf: (p: Pick) => unknown, msg) => {
     const u = await makeBuyer(t.app);
     const other = await makeBuyer(t.app);
     const r = await makeRecipe();
@@ -82,6 +91,15 @@ describe('synthesis', () => {
     expect(await t.api('market.addmaterial', { token: u.token, goods_id: r.id, ids: pickOf(p) })).toMatchObject({ status: 0, msg });
     expect(await Promise.all([...p.own, p.foreign, p.resale, p.consumed, p.unrelated].map((sn) => copyState(t, sn)))).toEqual(before);
     expect(await targetCopies(r.target)).toEqual([]);
+  });
+
+  it('takes the pick as one comma-separated text too', async () => {
+    const u = await makeBuyer(t.app);
+    const r = await makeRecipe();
+    const own = [await giveCopy(t, r.m1, u.id), await giveCopy(t, r.m2, u.id), await giveCopy(t, r.m1, u.id)];
+    const ids = own.map((c) => ` ${c.sn} `).join(',');
+    expect(await t.api('market.addmaterial', { token: u.token, goods_id: r.id, ids })).toMatchObject({ status: 1, msg: '合成成功' });
+    for (const c of own) expect(await copyState(t, c.sn)).toEqual({ state: 'consumed', owner: u.id });
   });
 
   it.each([
@@ -116,6 +134,23 @@ describe('synthesis', () => {
     expect(states.filter((s) => s?.state === 'consumed')).toHaveLength(2);
     expect(await targetCopies(r.target)).toHaveLength(1);
   });
+
+  it(`the material list is not paged: every qualifying copy, oldest first, past 50 and up to ${WHOLE_LIST_MAX}`, async () => {
+    const u = await makeBuyer(t.app);
+    const r = await makeRecipe({ materialNum: WHOLE_LIST_MAX });
+    await giveCopies(t, r.other, u.id, 5);
+    const listed = async () => (await t.ok<{ sn: string }[]>('market.mymaterial', { token: u.token, id: String(r.id) })).map((m) => m.sn);
+    const held: string[] = [];
+    const give = async (goods: number, n: number) => held.push(...(await giveCopies(t, goods, u.id, n)).map((c) => c.sn));
+
+    await give(r.m1, 60);
+    expect(await listed()).toEqual(held);
+    await give(r.m2, WHOLE_LIST_MAX - 60);
+    expect(await listed()).toEqual(held);
+    // past the ceiling the newest copy is left out
+    await give(r.m1, 1);
+    expect(await listed()).toEqual(held.slice(0, WHOLE_LIST_MAX));
+  }, 60_000);
 
   it('the first demo account holds enough materials for every demo recipe', async () => {
     const token = await t.ok<string>('user.login', { mobile: '13800000001', password: 'velmora123', type: 1 });

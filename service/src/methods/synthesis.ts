@@ -1,40 +1,11 @@
-import { z } from 'zod';
-import { define, f, refuse, Ok, type Ctx, type MethodTable } from '../rpc.js';
+import { contract } from '@velmora/contract';
+import { define, refuse, Ok, type Ctx, type MethodTable } from '../rpc.js';
 import { minuteText } from '../format.js';
+import { WHOLE_LIST_MAX } from '../settings.js';
 import * as store from '../store/index.js';
-import { coverUrl, copyCode, issueNextCopy } from './common.js';
+import { coverUrl, copyCard, issueNextCopy } from './common.js';
 
 // Synthesis: open recipes, the caller's qualifying copies, and handing them in.
-
-const MAX_PICK = 50;
-const BAD_PICK = '所选材料不正确';
-const CONTROL = /[\p{Cc}\u2028\u2029]/u;
-
-/**
- * The picked serial numbers: a list (or one comma-separated text) of
- * non-empty texts. Nothing picked is an empty list, refused by the method
- * with its own message.
- */
-const materialSns = z.preprocess(
-  (v) => (v === undefined || v === null || v === '' ? [] : typeof v === 'string' ? v.split(',') : v),
-  z
-    .array(z.unknown(), { error: BAD_PICK })
-    .max(MAX_PICK, { error: BAD_PICK })
-    .transform((list, c) => {
-      const out: string[] = [];
-      for (const x of list) {
-        const t = typeof x === 'number' && Number.isSafeInteger(x) && x >= 0 ? String(x) : typeof x === 'string' ? x.trim() : '';
-        if (!t || t.length > 40 || CONTROL.test(t)) {
-          c.addIssue({ code: 'custom', message: BAD_PICK });
-          return z.NEVER;
-        }
-        out.push(t);
-      }
-      return out;
-    }),
-);
-
-const recipeId = () => f.int(1, Number.MAX_SAFE_INTEGER);
 
 const NO_RECIPE = '合成活动不存在';
 
@@ -43,9 +14,7 @@ async function materialCards(ctx: Ctx, id: number) {
   return (await store.recipeMaterialGoods(ctx.tx, id)).map((m) => ({ goods_id: m.goods_id, name: m.name, image: coverUrl(ctx, m.image) }));
 }
 
-const compound = define({
-  auth: 'required',
-  schema: z.object({ page: f.page(), limit: f.limit(20) }),
+const compound = define(contract['market.compound'], {
   async run(ctx, input) {
     const rows = await store.listOpenRecipes(ctx.tx, ctx.now, (input.page - 1) * input.limit, input.limit);
     const counts = await store.qualifyingCounts(
@@ -65,9 +34,7 @@ const compound = define({
   },
 });
 
-const compoundshow = define({
-  auth: 'required',
-  schema: z.object({ id: recipeId() }),
+const compoundshow = define(contract['market.compoundshow'], {
   async run(ctx, input) {
     const r = await store.recipeById(ctx.tx, input.id);
     if (!r) throw refuse(NO_RECIPE);
@@ -85,9 +52,7 @@ const compoundshow = define({
 });
 
 /** The goods whose copies a recipe takes. */
-const material = define({
-  auth: 'required',
-  schema: z.object({ id: recipeId() }),
+const material = define(contract['market.material'], {
   async run(ctx, input) {
     const r = await store.recipeById(ctx.tx, input.id);
     if (!r) throw refuse(NO_RECIPE);
@@ -95,26 +60,17 @@ const material = define({
   },
 });
 
-const mymaterial = define({
-  auth: 'required',
-  schema: z.object({ id: recipeId(), page: f.page(), limit: f.limit(50) }),
+/** The selection screen offers every qualifying copy at once: the whole list, not a page. */
+const mymaterial = define(contract['market.mymaterial'], {
   async run(ctx, input) {
     const r = await store.recipeById(ctx.tx, input.id);
     if (!r) throw refuse(NO_RECIPE);
-    const rows = await store.qualifyingCopies(ctx.tx, ctx.userId, r.id, (input.page - 1) * input.limit, input.limit);
-    return rows.map((c) => ({
-      sn: c.sn,
-      goods_id: c.goods_id,
-      goods_name: c.goods_name,
-      goods_code: copyCode(c.edition, c.num),
-      image: coverUrl(ctx, c.image),
-    }));
+    const rows = await store.qualifyingCopies(ctx.tx, ctx.userId, r.id, WHOLE_LIST_MAX);
+    return rows.map((c) => copyCard(ctx, c));
   },
 });
 
-const addmaterial = define({
-  auth: 'required',
-  schema: z.object({ goods_id: recipeId(), ids: materialSns }),
+const addmaterial = define(contract['market.addmaterial'], {
   async run(ctx, input) {
     const { tx, now } = ctx;
     // the caller's syntheses take turns from here

@@ -5,15 +5,9 @@ import type { Tx } from './tx.js';
 
 // Held blind boxes, their opening and the draw records.
 
-/** The owner's held copies of goods of one category, newest first. */
-export function ownCopiesOfCategory(tx: Tx, ownerId: number, goodsCatId: number, offset: number, n: number): Promise<CopyCardRow[]> {
-  return heldCopies(tx, ownerId)
-    .select(COPY_CARD_COLUMNS)
-    .where('g.goods_cat_id', '=', goodsCatId)
-    .orderBy('cp.id', 'desc')
-    .limit(limit(n))
-    .offset(offset)
-    .execute();
+/** The owner's held copies of goods of one category, newest first, at most `n`. */
+export function ownCopiesOfCategory(tx: Tx, ownerId: number, goodsCatId: number, n: number): Promise<CopyCardRow[]> {
+  return heldCopies(tx, ownerId).select(COPY_CARD_COLUMNS).where('g.goods_cat_id', '=', goodsCatId).orderBy('cp.id', 'desc').limit(limit(n)).execute();
 }
 
 /** Marks an own held box opened; false when `ownerId` no longer holds it. */

@@ -67,15 +67,14 @@ export async function qualifyingCounts(tx: Tx, ownerId: number, recipeIds: numbe
   return new Map(rows.map((r) => [Number(r.recipe_id), Number(r.n)]));
 }
 
-/** The owner's held copies that qualify for a recipe, oldest first. */
-export function qualifyingCopies(tx: Tx, ownerId: number, recipeId: number, offset: number, n: number): Promise<CopyCardRow[]> {
+/** The owner's held copies that qualify for a recipe, oldest first, at most `n`. */
+export function qualifyingCopies(tx: Tx, ownerId: number, recipeId: number, n: number): Promise<CopyCardRow[]> {
   return heldCopies(tx, ownerId)
     .innerJoin('recipe_materials as m', 'm.goods_id', 'cp.goods_id')
     .select(COPY_CARD_COLUMNS)
     .where('m.recipe_id', '=', recipeId)
     .orderBy('cp.id')
     .limit(limit(n))
-    .offset(offset)
     .execute();
 }
 

@@ -1,0 +1,146 @@
+// The service's settings: what buildServer is given, checked once, with the
+// paths resolved, for the other plugins to read as `app.config`.
+import { LogController, type FastifyHttpOptions } from 'fastify';
+import type { Server } from 'node:http';
+import fp from 'fastify-plugin';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BODY_LIMIT } from '../settings.js';
+import type { AttemptLimiter } from '../http/limits.js';
+import type { PaymentProvider } from '../topup.js';
+import type { SmsSender } from '../sms.js';
+
+export interface ServerOptions {
+  /** Uploads, and the SQLite database file unless `databaseUrl` names PostgreSQL. */
+  dataDir: string;
+  /** postgres://… keeps the data in PostgreSQL, shared by every process of the service. */
+  databaseUrl?: string;
+  /** PostgreSQL connections of this process at most (default 10). */
+  poolSize?: number;
+  publicUrl: string;
+  mode: 'demo' | 'production';
+  /** The personal-data key as PII_KEY takes it; default PII_KEY, or in demo mode DATA_DIR/pii.key. */
+  piiKey?: string;
+  /** The built client; default <repo>/app/dist. */
+  appDir?: string;
+  logger?: boolean;
+  /** Log a line per request (off by default: errors and warnings are always logged). */
+  logRequests?: boolean;
+  /** Required in production: the SMS gateway. */
+  sms?: SmsSender;
+  /** Required in production: the outside payment provider. */
+  payments?: PaymentProvider;
+  /**
+   * Demo mode only: serve the dev endpoints (SMS outbox, clock, session
+   * expiry) to loopback clients. Off by default: they read any code and end
+   * anyone's sessions.
+   */
+  devEndpoints?: boolean;
+  /** How long a client may take; the defaults suit phones on slow links. Tests shorten them. */
+  timeouts?: Partial<Timeouts>;
+  /**
+   * Sign-in, registration and SMS attempts per client address: on by default,
+   * counted in memory on SQLite and in the database on PostgreSQL, where every
+   * process counts together. `false` (demo mode only) leaves them unlimited,
+   * for tests of other rules.
+   */
+  attemptLimits?: boolean | AttemptLimiter;
+  /** The addresses (or CIDR ranges, comma-separated) of the proxies in front, whose X-Forwarded-For then names the client. */
+  trustProxy?: string;
+  /** Demo mode only: parse every success by its method's reply schema (the test suites run with it on). */
+  checkReplies?: boolean;
+}
+
+export interface Timeouts {
+  /** Until the request's headers are in. */
+  headersMs: number;
+  /** Until the whole request is in (a 5 MB upload on a slow link included). */
+  requestMs: number;
+  /** Silence on the socket while a request is under way. */
+  idleMs: number;
+  /** An idle kept-alive connection; above the usual 60 s of load balancers in front. */
+  keepAliveMs: number;
+  /** How often the header and request limits are checked. */
+  checkEveryMs: number;
+}
+
+const TIMEOUTS: Timeouts = { headersMs: 15_000, requestMs: 120_000, idleMs: 30_000, keepAliveMs: 72_000, checkEveryMs: 5_000 };
+
+/** A setting that keeps the service from starting; main prints it and exits. */
+export class ConfigError extends Error {}
+
+const SERVICE_DIR = fileURLToPath(new URL('../..', import.meta.url));
+const DEFAULT_APP_DIR = resolve(SERVICE_DIR, '..', 'app', 'dist');
+/** The demo artwork, served under /uploads/demo/. */
+export const DEMO_ASSETS = join(SERVICE_DIR, 'assets', 'demo');
+
+/** The settings as the plugins read them. */
+export interface Config {
+  readonly options: Readonly<ServerOptions>;
+  readonly mode: 'demo' | 'production';
+  /** Without a trailing slash. */
+  readonly publicUrl: string;
+  readonly dataDir: string;
+  readonly uploadsDir: string;
+  readonly appDir: string;
+  /** Only ever true in demo mode. */
+  readonly devEndpoints: boolean;
+  readonly checkReplies: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+  }
+}
+
+/** Refuses what keeps the service from starting, with the reason. */
+function checked(opts: ServerOptions): Config {
+  const mode = opts.mode;
+  if (mode !== 'demo' && mode !== 'production') throw new ConfigError(`VELMORA_MODE must be "demo" or "production", not "${String(mode)}"`);
+  if (mode === 'production') {
+    const missing = [!opts.sms && 'an SMS sender', !opts.payments && 'a payment provider'].filter(Boolean);
+    if (missing.length) throw new ConfigError(`production mode needs ${missing.join(' and ')}, and none is configured yet`);
+    if (opts.devEndpoints) throw new ConfigError('the dev endpoints exist in demo mode only');
+    if (opts.attemptLimits === false) throw new ConfigError('attempt limits cannot be turned off in production');
+  }
+  const dataDir = resolve(opts.dataDir);
+  return {
+    options: opts,
+    mode,
+    publicUrl: opts.publicUrl.replace(/\/+$/, ''),
+    dataDir,
+    uploadsDir: join(dataDir, 'uploads'),
+    appDir: resolve(opts.appDir ?? DEFAULT_APP_DIR),
+    devEndpoints: mode === 'demo' && !!opts.devEndpoints,
+    checkReplies: mode === 'demo' && !!opts.checkReplies,
+  };
+}
+
+/** What the server itself is made with: logging, body size, proxies, timeouts. */
+export function serverOptions(opts: ServerOptions): FastifyHttpOptions<Server> {
+  const timeouts = { ...TIMEOUTS, ...opts.timeouts };
+  return {
+    logger: opts.logger ?? false,
+    logController: new LogController({ disableRequestLogging: !opts.logRequests }),
+    // Without request log lines, a logger of its own for every request only
+    // costs time; a failure names its method instead of a request id.
+    childLoggerFactory: opts.logRequests ? undefined : (logger) => logger,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy ?? false,
+    // Half-sent requests and silent sockets are closed instead of held open.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: { headersTimeout: timeouts.headersMs, requestTimeout: timeouts.requestMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    // Opening the data layer (migrations, the demo seed) takes as long as it takes.
+    pluginTimeout: 0,
+  };
+}
+
+export default fp<ServerOptions>(
+  async (app, opts) => {
+    app.decorate('config', checked(opts));
+  },
+  { name: 'velmora-config' },
+);

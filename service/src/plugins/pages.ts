@@ -1,0 +1,50 @@
+// The pages the service makes itself: the 3D presentation page, the
+// invitation landing page and, in demo mode, the sandbox payment page.
+import type { FastifyPluginAsync } from 'fastify';
+import * as store from '../store/index.js';
+import { threeDPage } from '../h5.js';
+import { SHARE_PAGE, SHARE_PAGE_CSP } from '../sharePage.js';
+import { sandboxHeaders, threeDHeaders } from '../http/headers.js';
+import { confirmTopup, sandboxPage, viewTopup } from '../topup.js';
+import { durable } from './data.js';
+
+const HTML = 'text/html; charset=utf-8';
+
+const pages: FastifyPluginAsync = async (app) => {
+  const { data, clock, syncClock } = app.velmora;
+  const { publicUrl } = app.config;
+
+  // The 3D presentation page of a goods with media type 1.
+  app.get<{ Params: { file: string } }>('/h5/3d/:file', async (req, reply) => {
+    const m = /^(\d{1,12})\.html$/.exec(req.params.file);
+    const g = m ? await store.goodsById(data.outside, Number(m[1])) : undefined;
+    if (!g || g.media_type !== 1) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply
+      .type(HTML)
+      .headers(threeDHeaders(publicUrl))
+      .send(threeDPage(g.name, `/${g.image.split(',')[0]}`));
+  });
+
+  // The invitation landing page: opens registration with the code of the link.
+  app.get('/share', async (_req, reply) => reply.redirect('/share/', 301));
+  app.get('/share/', async (_req, reply) => reply.type(HTML).header('Content-Security-Policy', SHARE_PAGE_CSP).header('Cache-Control', 'no-cache').send(SHARE_PAGE));
+
+  if (app.config.mode !== 'demo') return;
+  // The sandbox payment page of top-ups: the address is the capability.
+  app.get<{ Params: { token: string } }>('/sandbox/pay/:token', async (req, reply) => {
+    await syncClock(data.outside);
+    const view = await viewTopup(data.outside, req.params.token, clock.now());
+    return reply.type(HTML).headers(sandboxHeaders(publicUrl)).send(sandboxPage(await durable(data, view), req.url));
+  });
+  app.post<{ Params: { token: string } }>('/sandbox/pay/:token', async (req, reply) => {
+    await syncClock(data.outside);
+    // the amount the page showed comes back with the form: the payer confirmed that one
+    const confirmed = typeof req.body === 'string' ? new URLSearchParams(req.body).get('amount') : null;
+    const view = await durable(data, await confirmTopup(data, req.params.token, clock.now(), confirmed));
+    reply.headers(sandboxHeaders(publicUrl));
+    if (view.state === 'paid') return reply.redirect(view.returnUrl!, 303);
+    return reply.type(HTML).send(sandboxPage(view, req.url));
+  });
+};
+
+export default pages;

@@ -1,12 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { z } from 'zod';
-import { define, f, refuse, type MethodTable } from '../rpc.js';
+import { contract } from '@velmora/contract';
+import { define, refuse, type MethodTable } from '../rpc.js';
 import * as store from '../store/index.js';
 import { absolutizeHtml, platformSetting } from './common.js';
 
-const shouye = define({
-  auth: 'none',
-  schema: z.object({ code: f.optText(40) }),
+const shouye = define(contract['advert.shouye'], {
   async run(ctx, input) {
     return {
       advertList: (await store.adverts(ctx.tx, input.code || 'tpl1_slider')).map((a) => ({ url: ctx.url(a.image), type: a.type, val: a.val, title: a.title })),
@@ -15,37 +13,27 @@ const shouye = define({
   },
 });
 
-const getcarousellists = define({
-  auth: 'none',
-  schema: z.object({ code: f.optText(40) }),
+const getcarousellists = define(contract['advert.getcarousellists'], {
   async run(ctx, input) {
     return (await store.adverts(ctx.tx, input.code || 'tpl1_slider')).map((a) => ({ id: a.id, title: a.title, url: ctx.url(a.image), image: ctx.url(a.image), type: a.type, val: a.val }));
   },
 });
 
-const noticeList = define({
-  auth: 'none',
-  schema: z.object({ page: f.page(), pageSize: f.limit(15) }),
+const noticeList = define(contract['notice.noticeList'], {
   async run(ctx, input) {
     return (await store.notices(ctx.tx, (input.page - 1) * input.pageSize, input.pageSize)).map((n) => ({ id: n.id, title: n.title, content: absolutizeHtml(ctx, n.content), ctime: n.ctime }));
   },
 });
 
-const getallcat = define({
-  auth: 'none',
-  schema: z.object({}),
+const getallcat = define(contract['categories.getallcat'], {
   run: (ctx) => store.categories(ctx.tx),
 });
 
-const getchildcat = define({
-  auth: 'none',
-  schema: z.object({ pid: f.optInt(0, Number.MAX_SAFE_INTEGER, 0) }),
+const getchildcat = define(contract['categories.getchildcat'], {
   run: (ctx, input) => store.childCategories(ctx.tx, input.pid),
 });
 
-const articleDetail = define({
-  auth: 'none',
-  schema: z.object({ article_id: f.int(1, Number.MAX_SAFE_INTEGER) }),
+const articleDetail = define(contract['articles.getArticleDetail'], {
   async run(ctx, input) {
     const a = await store.articleById(ctx.tx, input.article_id);
     if (!a) throw refuse('文章不存在');
@@ -53,9 +41,7 @@ const articleDetail = define({
   },
 });
 
-const articleList = define({
-  auth: 'none',
-  schema: z.object({ page: f.page(), limit: f.limit() }),
+const articleList = define(contract['articles.getArticleList'], {
   run: async (ctx, input) =>
     (await store.articles(ctx.tx, (input.page - 1) * input.limit, input.limit)).map((a) => ({ id: a.id, type: a.type, title: a.title, ctime: a.ctime })),
 });
@@ -63,9 +49,7 @@ const articleList = define({
 /** The release's own version (shared by app and service): installed builds equal to it see no update offer. */
 export const APP_VERSION: string = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version;
 
-const versionIndex = define({
-  auth: 'none',
-  schema: z.object({}),
+const versionIndex = define(contract['version.index'], {
   async run(ctx) {
     const s = (k: string) => platformSetting(ctx, k);
     return {
@@ -81,9 +65,7 @@ const versionIndex = define({
   },
 });
 
-const versionService = define({
-  auth: 'required',
-  schema: z.object({}),
+const versionService = define(contract['version.service'], {
   async run(ctx) {
     const phones = await platformSetting(ctx, 'service_phone');
     return {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PUBLIC_URL, startTestService, type TestService } from '../testing.js';
+import { makeBuyer, PUBLIC_URL, startTestService, type TestService } from '../testing.js';
 
 let t: TestService;
 
@@ -96,5 +96,28 @@ describe('content', () => {
     expect((await t.ok<{ title: string }>('articles.getArticleDetail', { article_id: 2 })).title).toBe('隐私政策');
     expect((await t.ok<{ title: string }>('articles.getArticleDetail', { article_id: '3' })).title).toBe('服务协议');
     expect(await t.ok('version.index')).toMatchObject({ android_version: '1.0.3', ios_version: '1.0.3', android_way: 0, ios_way: 0 });
+  });
+});
+
+describe('a refusal names the field in the words of its method', () => {
+  let token: string;
+  beforeAll(async () => {
+    token = (await makeBuyer(t.app)).token;
+  });
+
+  it.each([
+    ['goods.getshow', {}, '请填写商品编号'],
+    ['goodsorder.create', { goods_id: 'x' }, '商品编号格式不正确'],
+    ['goodsorder.details', { sn: '' }, '请填写订单编号'],
+    ['goodsorder.delete', {}, '请填写订单编号'],
+    ['user.pay', { payment_code: 'wechat', payment_type: 7, ids: '1', params: { money: '1' } }, '支付方式不正确'],
+    ['user.pay', { payment_code: 'balancepay', payment_type: 7, ids: '1' }, '请填写支付参数'],
+    ['user.pay', { payment_code: 'balancepay', payment_type: 7, ids: '1', params: {} }, '请填写金额'],
+    ['payments.getinfo', { payment_id: 0 }, '支付记录编号超出范围'],
+    ['advert.shouye', { code: 'x'.repeat(41) }, '广告位超出范围'],
+    ['articles.getArticleDetail', { article_id: 'abc' }, '文章编号格式不正确'],
+    ['images.upload', { file: 'picture.png' }, '请选择要上传的图片'],
+  ])('%s %j: %s', async (method, body, msg) => {
+    expect(await t.api(method, { token, ...body })).toMatchObject({ status: 0, msg });
   });
 });

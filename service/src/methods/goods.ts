@@ -1,14 +1,10 @@
-import { z } from 'zod';
-import { define, f, refuse, type MethodTable } from '../rpc.js';
+import { contract } from '@velmora/contract';
+import { define, refuse, type MethodTable } from '../rpc.js';
 import * as store from '../store/index.js';
 import { goodsCard, goodsPanel, sweepOverdueOrders } from './common.js';
 import { boxOdds } from './boxes.js';
 
-const listSchema = z.object({ page: f.page(), limit: f.limit(), keyword: f.optText(50) });
-
-const home = define({
-  auth: 'none',
-  schema: listSchema,
+const home = define(contract['goods.home'], {
   async run(ctx, input) {
     await sweepOverdueOrders(ctx);
     // The first screen of every visitor: the same reply until a drop changes or one of them goes on sale.
@@ -20,9 +16,7 @@ const home = define({
   },
 });
 
-const calendar = define({
-  auth: 'none',
-  schema: listSchema,
+const calendar = define(contract['goods.calendar'], {
   async run(ctx, input) {
     await sweepOverdueOrders(ctx);
     const rows = await store.listCalendar(ctx.tx, input.keyword, ctx.now, (input.page - 1) * input.limit, input.limit);
@@ -46,9 +40,7 @@ const calendar = define({
   },
 });
 
-const getshow = define({
-  auth: 'none',
-  schema: z.object({ id: f.int(1, Number.MAX_SAFE_INTEGER) }),
+const getshow = define(contract['goods.getshow'], {
   async run(ctx, input) {
     await sweepOverdueOrders(ctx);
     const g = await store.goodsById(ctx.tx, input.id);

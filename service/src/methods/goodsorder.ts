@@ -1,5 +1,5 @@
-import { z } from 'zod';
-import { define, f, refuse, Ok, type AuthCtx, type MethodTable } from '../rpc.js';
+import { contract } from '@velmora/contract';
+import { define, refuse, Ok, type AuthCtx, type MethodTable } from '../rpc.js';
 import { ORDER_HOLD_S } from '../settings.js';
 import { money, secondText } from '../format.js';
 import * as store from '../store/index.js';
@@ -41,9 +41,7 @@ function orderEntry(ctx: AuthCtx, o: OrderViewRow) {
   };
 }
 
-const create = define({
-  auth: 'required',
-  schema: z.object({ goods_id: f.int(1, Number.MAX_SAFE_INTEGER), source: f.optInt(0, 9999, 0) }),
+const create = define(contract['goodsorder.create'], {
   async run(ctx, input) {
     await sweepOverdueOrders(ctx);
     // locked: one create of the caller's at a time, so the waiting order and the limit hold across processes
@@ -77,9 +75,7 @@ const create = define({
 
 const STATUS_FILTER: Record<number, OrderStatus | null> = { 0: null, 1: 'unpaid', 2: 'paid', 3: 'cancelled' };
 
-const myorder = define({
-  auth: 'required',
-  schema: z.object({ status: f.optInt(0, 3, 0), page: f.page(), limit: f.limit() }),
+const myorder = define(contract['goodsorder.myorder'], {
   async run(ctx, input) {
     await sweepOverdueOrders(ctx);
     const rows = await store.listOrders(ctx.tx, ctx.userId, STATUS_FILTER[input.status], (input.page - 1) * input.limit, input.limit);
@@ -93,9 +89,7 @@ async function ownOrderView(ctx: AuthCtx, sn: string): Promise<OrderViewRow> {
   return o;
 }
 
-const details = define({
-  auth: 'required',
-  schema: z.object({ sn: f.text(40, 1) }),
+const details = define(contract['goodsorder.details'], {
   async run(ctx, input) {
     await sweepOverdueOrders(ctx);
     const o = await ownOrderView(ctx, input.sn);
@@ -109,9 +103,7 @@ const details = define({
   },
 });
 
-const remove = define({
-  auth: 'required',
-  schema: z.object({ ids: f.text(40, 1) }),
+const remove = define(contract['goodsorder.delete'], {
   async run(ctx, input) {
     await sweepOverdueOrders(ctx);
     const o = await ownOrderView(ctx, input.ids);

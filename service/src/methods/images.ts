@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { z } from 'zod';
+import { contract } from '@velmora/contract';
 import { define, refuse, type MethodTable } from '../rpc.js';
 import { UPLOAD_LIMIT } from '../settings.js';
 import * as store from '../store/index.js';
@@ -27,15 +27,11 @@ export function pictureKind(data: Buffer): { ext: string; mime: string } | null 
   return KINDS.find((k) => data.length >= 12 && k.test(data)) ?? null;
 }
 
-const upload = define({
-  auth: 'required',
-  schema: z.object({
-    file: z.custom<UploadedFile>((v) => typeof v === 'object' && v !== null && Buffer.isBuffer((v as UploadedFile).data), {
-      error: '请选择要上传的图片',
-    }),
-  }),
+const upload = define(contract['images.upload'], {
   async run(ctx, input) {
-    const { data, tooLarge } = input.file;
+    const { data: bytes, tooLarge } = input.file;
+    // the part's own bytes, seen with Buffer's methods
+    const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (tooLarge || data.length > UPLOAD_LIMIT) throw refuse(`图片不能超过${UPLOAD_LIMIT / 1024 / 1024}MB`);
     if (data.length === 0) throw refuse('请选择要上传的图片');
     const kind = pictureKind(data);

@@ -1,5 +1,5 @@
-import { z } from 'zod';
-import { define, f, refuse, type AuthCtx, type MethodTable } from '../rpc.js';
+import { contract } from '@velmora/contract';
+import { define, refuse, type AuthCtx, type MethodTable } from '../rpc.js';
 import { money, parseMoney, secondText } from '../format.js';
 import * as store from '../store/index.js';
 import type { OrderRow, UserRow } from '../store/index.js';
@@ -52,19 +52,7 @@ async function startTopup(ctx: AuthCtx, paymentType: number, ids: string, amount
 
 const TOPUP_PAYMENT_TYPE = 2;
 
-const pay = define({
-  auth: 'required',
-  schema: z.object({
-    payment_code: z.enum(['balancepay', 'sandpay'], { error: '支付方式不正确' }),
-    payment_type: f.int(1, 99),
-    ids: f.text(40, 1),
-    pay_password: f.optSecret(6),
-    params: z.object({
-      trade_type: f.optText(10),
-      money: f.text(20, 1),
-      return_url: f.optText(1000),
-    }),
-  }),
+const pay = define(contract['user.pay'], {
   async prepare(ctx, input) {
     if (input.payment_code === 'balancepay' && input.pay_password) await preparePayPassword(ctx, input.pay_password);
   },
@@ -102,9 +90,7 @@ const pay = define({
   },
 });
 
-const getinfo = define({
-  auth: 'required',
-  schema: z.object({ payment_id: f.int(1, Number.MAX_SAFE_INTEGER) }),
+const getinfo = define(contract['payments.getinfo'], {
   async run(ctx, input) {
     const p = await store.paymentById(ctx.tx, input.payment_id);
     const o = p?.order_id ? await store.orderViewById(ctx.tx, p.order_id) : undefined;

@@ -42,6 +42,8 @@ export const goodsorderContract = {
       goods_price: out.money(),
       /** empty until paid */
       paid_time: out.text(),
+      /** Seconds an unpaid order has left to be paid; only an unpaid order has it. */
+      expire_seconds: out.int().optional(),
     }),
   }),
   'goodsorder.delete': entry({

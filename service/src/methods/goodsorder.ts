@@ -8,6 +8,9 @@ import { coverUrl, assertCanOrder, copyCode, GOODS_CAT_TEXT, goodsStatus, newSn,
 
 export const PAYMENT_TYPE = { drop: 7, resale: 8 } as const;
 
+/** Seconds an unpaid order has left to be paid: a screen that reopens it counts down from these, not from the full hold. */
+const secondsLeft = (o: Pick<OrderRow, 'expires_at'>, now: number) => Math.max(0, o.expires_at - now);
+
 /** What order creation replies, for a new order and for the one already waiting. */
 export function orderReply(o: OrderRow, g: GoodsRow, now: number) {
   return {
@@ -17,7 +20,7 @@ export function orderReply(o: OrderRow, g: GoodsRow, now: number) {
     payment_type: PAYMENT_TYPE[o.kind],
     goods_id: o.goods_id,
     ctime: secondText(o.ctime),
-    expire_seconds: Math.max(0, o.expires_at - now),
+    expire_seconds: secondsLeft(o, now),
   };
 }
 
@@ -99,6 +102,7 @@ const details = define(contract['goodsorder.details'], {
       author_name: o.author_name,
       goods_price: money(o.price),
       paid_time: o.paid_time ? secondText(o.paid_time) : '',
+      ...(o.status === 'unpaid' ? { expire_seconds: secondsLeft(o, ctx.now) } : {}),
     };
   },
 });

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeBuyer, makeDrop, startTestService, TEST_PAY_PASSWORD, type TestService } from '../testing.js';
-import { DEMO_PAY_PASSWORD } from '../settings.js';
+import { DEMO_PAY_PASSWORD, ORDER_HOLD_S } from '../settings.js';
 
 let t: TestService;
 
@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-type Order = { sn: string; pay_price: string; goods_cat: string; payment_type: number; goods_id: number };
+type Order = { sn: string; pay_price: string; goods_cat: string; payment_type: number; goods_id: number; expire_seconds: number };
 
 async function moneyInSystem(): Promise<number> {
   return (await t.store.totalBalances()) + (await t.store.totalTakings());
@@ -192,6 +192,39 @@ describe('orders that are not paid', () => {
   });
 });
 
+describe('an order reopened while it waits', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('has the seconds it has left in every reply the payment screen reads, and none once paid or cancelled', async () => {
+    const goodsId = await makeDrop(t.app, { stock: 2, price: 100 });
+    const a = await makeBuyer(t.app, { balance: 10_000 });
+    const offer = (await t.ok<{ sn: string }[]>('market.getlist', { page: 1, limit: 50 }))[0];
+    // the service clock stands still between the calls, so the seconds are exact
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const drop = await t.ok<Order>('goodsorder.create', { token: a.token, goods_id: goodsId });
+    const resale = await t.ok<Order>('market.create', { token: a.token, sn: offer.sn });
+    expect([drop.expire_seconds, resale.expire_seconds]).toEqual([ORDER_HOLD_S, ORDER_HOLD_S]);
+
+    vi.setSystemTime(Date.now() + 68_000);
+    const left = async (method: string, body: Record<string, unknown>) => (await t.ok<{ expire_seconds?: number }>(method, { token: a.token, ...body })).expire_seconds;
+    expect({
+      'goodsorder.create': await left('goodsorder.create', { goods_id: goodsId }),
+      'market.create': await left('market.create', { sn: offer.sn }),
+      'goodsorder.details': await left('goodsorder.details', { sn: drop.sn }),
+      'goodsorder.details, resale': await left('goodsorder.details', { sn: resale.sn }),
+    }).toEqual({
+      'goodsorder.create': ORDER_HOLD_S - 68,
+      'market.create': ORDER_HOLD_S - 68,
+      'goodsorder.details': ORDER_HOLD_S - 68,
+      'goodsorder.details, resale': ORDER_HOLD_S - 68,
+    });
+
+    expect((await t.pay(a.token, drop)).status).toBe(1);
+    expect((await t.api('goodsorder.delete', { token: a.token, ids: resale.sn })).status).toBe(1);
+    for (const sn of [drop.sn, resale.sn]) expect(await left('goodsorder.details', { sn })).toBeUndefined();
+  });
+});
+
 describe('resale', () => {
   type Offer = { sn: string; goods_id: number; give_price: string; goods_code: string };
 
@@ -223,9 +256,9 @@ describe('resale', () => {
     const before = await moneyInSystem();
     const order = await t.ok<Order>('market.create', { token: a.token, sn: offer.sn, source: 5 });
     expect(order).toMatchObject({ payment_type: 8, pay_price: offer.give_price, goods_id: offer.goods_id });
-    // locked for a: b cannot take it, and sees it as not buyable
+    // locked for a: b cannot take it, and sees it sold out
     expect((await t.api('market.create', { token: b.token, sn: offer.sn })).msg).toBe('该藏品已被他人锁定，请稍后再试');
-    expect((await t.ok<{ status: number }>('market.details', { token: b.token, sn: offer.sn })).status).toBe(0);
+    expect((await t.ok<{ status: number }>('market.details', { token: b.token, sn: offer.sn })).status).toBe(2);
     expect((await t.ok<Offer[]>('market.getlist', { page: 1, limit: 50 })).some((o) => o.sn === offer.sn)).toBe(false);
     expect((await t.pay(a.token, { ...order, payment_type: 7 })).msg).toBe('订单类型不匹配');
 

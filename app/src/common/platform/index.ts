@@ -13,6 +13,10 @@ export function platform(): Platform {
 
 /** Picks the phone implementation inside the native packages; loaded lazily so browsers never fetch it. */
 export async function initPlatform(): Promise<void> {
+  // The native shell sets its bridge on the window before any page code runs;
+  // a browser has none, and starts without fetching the native runtime at all.
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  if (!bridge?.isNativePlatform?.()) return
   const { Capacitor } = await import('@capacitor/core')
   if (Capacitor.isNativePlatform()) {
     const { createCapacitorPlatform } = await import('./capacitor')

@@ -13,7 +13,7 @@ const sortField = <T extends readonly string[]>(values: T) =>
     z.preprocess((v) => (v === null || v === undefined ? '' : v), z.string().refine((v) => v === '' || values.includes(v), { error: '排序方式不正确' })),
   ) as unknown as z.ZodDefault<z.ZodType<T[number] | '', T[number] | '' | null>>;
 
-const sn = () => f.text('编号', 40, 1);
+const sn = () => f.text('藏品编号', 40, 1);
 
 export const marketContract = {
   'market.create': entry({
@@ -31,8 +31,14 @@ export const marketContract = {
       give_price: z.union([out.money(), z.literal('')]),
       true_name: out.text(),
       tx_hash: out.text(),
-      /** 1 the user can buy it now; 0 not (own offer, locked by another buyer, not offered). */
-      status: out.int(),
+      /**
+       * What the caller can do with it, in the sale-state values the detail
+       * screen shows (not the goods' sale state): 1 buy ("立即购买": an open
+       * offer, or one the caller's own unpaid order holds); 2 sold out ("已售罄":
+       * another buyer's unpaid order holds it, until that order is paid or runs
+       * out); 3 the caller's own copy, offered or not (no button).
+       */
+      status: z.union([z.literal(1), z.literal(2), z.literal(3)]),
       state: out.text(),
       is_mine: out.flag(),
       goods_id: out.int(),

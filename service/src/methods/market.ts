@@ -3,7 +3,7 @@ import { define, refuse, type Ctx, type MethodTable } from '../rpc.js';
 import { ORDER_HOLD_S } from '../settings.js';
 import { maskName, minuteText, money } from '../format.js';
 import * as store from '../store/index.js';
-import type { OfferListRow, OfferSort } from '../store/index.js';
+import type { OfferListRow, OfferRow, OfferSort } from '../store/index.js';
 import { openText } from '../identity.js';
 import { coverUrl, assertCanOrder, copyCode, goodsPanel, newSn, sweepOverdueOrders } from './common.js';
 import { orderReply } from './goodsorder.js';
@@ -41,6 +41,15 @@ const create = define(contract['market.create'], {
   },
 });
 
+// What the caller can do with the copy on the detail screen, which shows the
+// goods' sale states alike: 1 "立即购买", 2 "已售罄", any other value no button.
+type OfferAction = 1 | 2 | 3;
+const BUYABLE = 1;
+/** Another buyer's unpaid order holds the offer: sold out to the caller until it is paid or runs out. */
+const LOCKED = 2;
+/** The caller's own copy, offered or not: nothing to buy. */
+const OWN_COPY = 3;
+
 const details = define(contract['market.details'], {
   async run(ctx, input) {
     await sweepOverdueOrders(ctx);
@@ -49,14 +58,13 @@ const details = define(contract['market.details'], {
     const g = (await store.goodsById(ctx.tx, copy.goods_id))!;
     const offer = await store.openOfferOfCopy(ctx.tx, copy.id);
     const own = copy.owner_id === ctx.userId && (copy.state === 'held' || copy.state === 'resale');
-    if (!own && !offer) throw refuse('藏品不存在');
+    let status: OfferAction = OWN_COPY;
+    if (!own) {
+      if (!offer) throw refuse('藏品不存在');
+      status = await buyerAction(ctx, offer);
+    }
     const holder = (await store.userById(ctx.tx, copy.owner_id))!;
     const holderName = openText(ctx.svc.pii, holder.true_name_enc);
-    let status = 1;
-    if (offer && offer.locked_order_id !== null) {
-      const held = await store.orderById(ctx.tx, offer.locked_order_id);
-      if (!held || held.user_id !== ctx.userId) status = 0;
-    }
     return {
       ...(await goodsPanel(ctx, g)),
       sn: copy.sn,
@@ -64,7 +72,7 @@ const details = define(contract['market.details'], {
       give_price: offer ? money(offer.price) : '',
       true_name: own ? holderName : maskName(holderName),
       tx_hash: copy.tx_hash,
-      status: own ? (offer ? 1 : 0) : status,
+      status,
       state: copy.state,
       is_mine: own ? 1 : 0,
       goods_id: g.id,
@@ -72,6 +80,14 @@ const details = define(contract['market.details'], {
     };
   },
 });
+
+/** What the caller can do with an offer of another user's copy. */
+async function buyerAction(ctx: Ctx, offer: OfferRow): Promise<OfferAction> {
+  if (offer.locked_order_id === null) return BUYABLE;
+  const held = await store.orderById(ctx.tx, offer.locked_order_id);
+  // the buyer whose unpaid order holds it goes on to pay that order
+  return held && held.user_id === ctx.userId ? BUYABLE : LOCKED;
+}
 
 /** The end of the holding period, to the holder only and only while it applies. */
 const holdingPeriod = (own: boolean, end: number | null) => (own && end !== null ? { hold_end_time: minuteText(end) } : {});

@@ -1,5 +1,5 @@
-import { z } from 'zod';
-import { define, f, refuse, Ok, type AuthCtx, type MethodTable } from '../rpc.js';
+import { contract } from '@velmora/contract';
+import { define, refuse, Ok, type AuthCtx, type MethodTable } from '../rpc.js';
 import { minuteText, money } from '../format.js';
 import { normalizeMobile } from '../rules.js';
 import * as store from '../store/index.js';
@@ -11,15 +11,6 @@ import { coverUrl, copyCode } from './common.js';
 export const MAX_ADDRESSES = 20;
 const NO_ADDRESS = '地址不存在';
 const FIXED_LINE = /^[0-9+\-() ]{0,20}$/;
-
-const addressFields = {
-  name: f.optText(200),
-  phone: f.optText(200),
-  mobile: f.optText(200),
-  address: f.optText(200),
-  det_address: f.optText(500),
-  status: f.optInt(0, 1, 0),
-};
 
 /** The form's fields, checked in the order the form checks them, with its messages. */
 function checkedAddress(input: { name: string; phone: string; mobile: string; address: string; det_address: string }): AddressFields {
@@ -45,28 +36,20 @@ async function ownAddress(ctx: AuthCtx, id: number): Promise<AddressRow> {
   return a;
 }
 
-const addressId = () => f.int(1, Number.MAX_SAFE_INTEGER);
-
-const addressList = define({
-  auth: 'required',
-  schema: z.object({}),
+const addressList = define(contract['address.addressList'], {
   async run(ctx) {
     // at most MAX_ADDRESSES, so one page holds the whole book
     return (await store.listAddresses(ctx.tx, ctx.userId)).map(addressRecord);
   },
 });
 
-const addressMessage = define({
-  auth: 'required',
-  schema: z.object({ id: addressId() }),
+const addressMessage = define(contract['address.addressMessage'], {
   async run(ctx, input) {
     return addressRecord(await ownAddress(ctx, input.id));
   },
 });
 
-const addAddress = define({
-  auth: 'required',
-  schema: z.object(addressFields),
+const addAddress = define(contract['address.addAddress'], {
   async run(ctx, input) {
     const fields = checkedAddress(input);
     // the caller's address changes take turns, so the count and the one default hold
@@ -80,9 +63,7 @@ const addAddress = define({
   },
 });
 
-const editAddress = define({
-  auth: 'required',
-  schema: z.object({ id: addressId(), ...addressFields }),
+const editAddress = define(contract['address.editAddress'], {
   async run(ctx, input) {
     await ctx.user({ lock: true });
     const a = await ownAddress(ctx, input.id);
@@ -94,9 +75,7 @@ const editAddress = define({
   },
 });
 
-const delAddress = define({
-  auth: 'required',
-  schema: z.object({ id: addressId() }),
+const delAddress = define(contract['address.delAddress'], {
   async run(ctx, input) {
     await ctx.user({ lock: true });
     const a = await ownAddress(ctx, input.id);
@@ -109,9 +88,7 @@ const delAddress = define({
 
 const NO_COPY = '藏品不存在';
 
-const useGoods = define({
-  auth: 'required',
-  schema: z.object({ sn: f.text(40, 1), address_id: addressId() }),
+const useGoods = define(contract['goodsorder.useGoods'], {
   async run(ctx, input) {
     const { tx, now } = ctx;
     const me = await ctx.user({ lock: true });
@@ -130,9 +107,7 @@ const useGoods = define({
 
 const DELIVERY_TEXT = { none: '待提货', submitted: '已提交', shipped: '已发货' } as const;
 
-const myUse = define({
-  auth: 'required',
-  schema: z.object({ page: f.page(), limit: f.limit() }),
+const myUse = define(contract['goodsorder.myUse'], {
   async run(ctx, input) {
     const rows = await store.listRights(ctx.tx, ctx.userId, (input.page - 1) * input.limit, input.limit);
     const paid = await store.pricesPaid(

@@ -1,5 +1,5 @@
-import { z } from 'zod';
-import { define, f, refuse, Ok, type AuthCtx, type MethodTable } from '../rpc.js';
+import { contract } from '@velmora/contract';
+import { define, refuse, Ok, type AuthCtx, type MethodTable } from '../rpc.js';
 import { maskMobile, maskName, minuteText, money } from '../format.js';
 import { normalizeMobile } from '../rules.js';
 import { openText } from '../identity.js';
@@ -74,18 +74,14 @@ async function recipientByMobile(ctx: AuthCtx, me: UserRow, text: string): Promi
   return u;
 }
 
-const userMobile = define({
-  auth: 'required',
-  schema: z.object({ mobile: f.text(20, 1) }),
+const userMobile = define(contract['user.userMobile'], {
   async run(ctx, input) {
     const u = await recipientByMobile(ctx, await ctx.user(), input.mobile);
     return { avatar: ctx.url(u.avatar), true_name: maskName(openText(ctx.svc.pii, u.true_name_enc)), mobile: maskMobile(u.mobile) };
   },
 });
 
-const orderlist = define({
-  auth: 'required',
-  schema: z.object({ goods_cat_id: f.optInt(1, 2, 1), status: f.optInt(1, 1, 1), page: f.page(), limit: f.limit() }),
+const orderlist = define(contract['market.orderlist'], {
   async run(ctx, input) {
     const rows = await store.holdingGroups(ctx.tx, ctx.userId, input.goods_cat_id, (input.page - 1) * input.limit, input.limit);
     return rows.map((r) => ({
@@ -102,16 +98,7 @@ const orderlist = define({
   },
 });
 
-const getOrderByUidGid = define({
-  auth: 'required',
-  // goods_cat_id comes along from the route; the goods decides the category
-  schema: z.object({
-    goods_cat_id: f.optInt(0, 2, 0),
-    goods_id: f.int(1, Number.MAX_SAFE_INTEGER),
-    status: f.optInt(1, 1, 1),
-    page: f.page(),
-    limit: f.limit(),
-  }),
+const getOrderByUidGid = define(contract['market.getOrderByUidGid'], {
   async run(ctx, input) {
     const rows = await store.heldCopiesOfGoods(ctx.tx, ctx.userId, input.goods_id, (input.page - 1) * input.limit, input.limit);
     return rows.map((r) => ({
@@ -129,9 +116,7 @@ const getOrderByUidGid = define({
   },
 });
 
-const turnAdd = define({
-  auth: 'required',
-  schema: z.object({ mobile: f.text(20, 1), sn: f.text(40, 1), pay_password: f.secret(6) }),
+const turnAdd = define(contract['market.turnAdd'], {
   prepare: (ctx, input) => preparePayPassword(ctx, input.pay_password),
   async run(ctx, input) {
     const me = await ctx.user({ lock: true });
@@ -148,9 +133,7 @@ const turnAdd = define({
 
 const TURN_OUT = 1;
 
-const giveRecord = define({
-  auth: 'required',
-  schema: z.object({ turn_type: f.optInt(1, 2, 2), page: f.page(), limit: f.limit(20) }),
+const giveRecord = define(contract['market.giveRecord'], {
   async run(ctx, input) {
     const rows = await store.listTransfers(ctx.tx, ctx.userId, input.turn_type === TURN_OUT, (input.page - 1) * input.limit, input.limit);
     return rows.map((r) => ({
@@ -167,9 +150,7 @@ const giveRecord = define({
   },
 });
 
-const give = define({
-  auth: 'required',
-  schema: z.object({ sn: f.text(40, 1), pay_password: f.secret(6), give_price: f.text(20, 1) }),
+const give = define(contract['goodsorder.give'], {
   prepare: (ctx, input) => preparePayPassword(ctx, input.pay_password),
   async run(ctx, input) {
     const me = await ctx.user({ lock: true });
@@ -184,16 +165,14 @@ const give = define({
 });
 
 // Offer states as the resale record shows them; 4 is shown in red.
-const GIVE_STATUS: Record<OfferState, { code: number; text: string }> = {
+const GIVE_STATUS = {
   open: { code: 2, text: '转售中' },
   sold: { code: 3, text: '已售出' },
   cancelled: { code: 4, text: '已取消' },
-};
+} as const satisfies Record<OfferState, { code: number; text: string }>;
 const RECORD_TAB: Record<number, OfferState | null> = { 0: null, 1: 'open', 2: 'sold', 3: 'cancelled' };
 
-const giverecord = define({
-  auth: 'required',
-  schema: z.object({ status: f.optInt(0, 3, 0), page: f.page(), limit: f.limit() }),
+const giverecord = define(contract['goodsorder.giverecord'], {
   async run(ctx, input) {
     await sweepOverdueOrders(ctx);
     const rows = await store.listSellerOffers(ctx.tx, ctx.userId, RECORD_TAB[input.status], (input.page - 1) * input.limit, input.limit);
@@ -214,9 +193,7 @@ const giverecord = define({
   },
 });
 
-const givecancel = define({
-  auth: 'required',
-  schema: z.object({ sn: f.text(40, 1) }),
+const givecancel = define(contract['goodsorder.givecancel'], {
   async run(ctx, input) {
     // an order that ran out releases its lock here first
     await sweepOverdueOrders(ctx);

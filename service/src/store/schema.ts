@@ -61,6 +61,8 @@ export interface SmsOutboxTable {
   mobile: string;
   purpose: string;
   code: string;
+  /** The text of a notice; empty for a code. */
+  body: string;
   /** Seconds with milliseconds. */
   ctime: number;
 }

@@ -177,6 +177,7 @@ export interface OutboxRow {
   mobile: string;
   purpose: string;
   code: string;
+  body: string;
   ctime: number;
 }
 
@@ -187,7 +188,7 @@ export async function insertOutbox(tx: Tx, m: OutboxRow): Promise<void> {
 export function outbox(tx: Tx, mobile: string | null, n: number): Promise<OutboxRow[]> {
   return tx.db
     .selectFrom('sms_outbox')
-    .select(['mobile', 'purpose', 'code', 'ctime'])
+    .select(['mobile', 'purpose', 'code', 'body', 'ctime'])
     .$if(mobile !== null, (qb) => qb.where('mobile', '=', mobile!))
     .orderBy('id', 'desc')
     .limit(limit(n))

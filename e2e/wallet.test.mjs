@@ -123,15 +123,29 @@ s.flow('a withdrawal without a card leads to the card form; with the card chosen
   await see(page, reply.msg)
   assert.equal(reply.msg, '最低提现金额为100.00元')
 
+  // a card added just now takes no withdrawal for a day: the refusal says from when
   await field(page, '请输入提现金额').fill('200')
   await tap(page, '立即提现')
   cash = calls.next('user.cash')
   await confirmDialog(page, '确认提现 200 元 至 银行卡 ?')
   ;({ reply } = await cash)
-  assert.equal(reply.status, 1, JSON.stringify(reply))
-  await see(page, '发起提现成功')
-  await atRoute(page, '/pages/user/wallet/index')
-  await see(page, yuan(before - 20000))
+  assert.ok(!reply.status)
+  assert.match(reply.msg, /^该提现账户添加未满24小时，\d{4}-\d{2}-\d{2} \d{2}:\d{2} 后可提现$/)
+  await see(page, reply.msg)
+
+  try {
+    await s.moveClock(24 * 3600)
+    await tap(page, '立即提现')
+    cash = calls.next('user.cash')
+    await confirmDialog(page, '确认提现 200 元 至 银行卡 ?')
+    ;({ reply } = await cash)
+    assert.equal(reply.status, 1, JSON.stringify(reply))
+    await see(page, '发起提现成功')
+    await atRoute(page, '/pages/user/wallet/index')
+    await see(page, yuan(before - 20000))
+  } finally {
+    await s.resetClock()
+  }
 })
 
 s.flow('the WeChat account form saves name, id and QR picture and shows them again', async ({ page }) => {

@@ -35,7 +35,13 @@ export const DISPLAY_UTC_OFFSET_S = 8 * 3600;
 export const PLATFORM_DEFAULTS: Record<string, string> = {
   tocash_money_low: '100.00',
   tocash_money_rate: '1',
-  gold_value: '1.00',
+  /**
+   * Hours a payout account must stand unchanged before it takes a withdrawal:
+   * time for its owner to see the notice when someone else's session added it.
+   */
+  tocash_account_wait_hours: '24',
+  /** Gold for 100 points: five per thousand, as the points screen says. */
+  gold_value: '0.50',
   android_down_url: '',
   ios_down_url: '',
   android_way: '0',

@@ -1,8 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeBuyer, makeDrop, PUBLIC_URL, startTestService, type TestService } from '../testing.js';
 import { uploadPicture } from '../testupload.js';
+import { minuteText } from '../format.js';
 import { withdrawalFee } from './wallet.js';
 
 let t: TestService;
@@ -33,6 +34,23 @@ async function cardOf(b: Buyer): Promise<{ id: number; card_number: string; bank
 
 const cash = (b: Buyer, money: string, cardId: number | string = '', type = 1) => t.api('user.cash', { token: b.token, money, type, cardId });
 const balanceOf = async (b: Buyer) => (await t.store.userById(b.id))!.balance;
+
+/** A new payout account waits this long before it takes a withdrawal (the demo setting). */
+const WAIT_S = 24 * 3600;
+
+/** Puts a user's payout accounts back in time past the wait, as if added the day before yesterday. */
+async function settle(b: Buyer) {
+  const back = WAIT_S + 3600;
+  await t.db.updateTable('bank_cards').set((eb) => ({ ctime: eb('ctime', '-', back), mtime: eb('mtime', '-', back) })).where('user_id', '=', b.id).execute();
+  await t.db.updateTable('wechat_accounts').set((eb) => ({ ctime: eb('ctime', '-', back), mtime: eb('mtime', '-', back) })).where('user_id', '=', b.id).execute();
+}
+
+type Sms = { mobile: string; purpose: string; code: string; body: string; ctime: number };
+/** What the demo outbox holds for a number, newest first. */
+async function outbox(mobile: string): Promise<Sms[]> {
+  return ((await t.app.inject({ method: 'GET', url: `/dev/sms-outbox?mobile=${mobile}` })).json() as { data: Sms[] }).data;
+}
+const notices = async (b: Buyer) => (await outbox(b.mobile)).filter((m) => m.purpose === 'notice').map((m) => m.body);
 
 /** Every ledger of a user ends where its entries sum to. */
 async function expectLedgersBalance(b: Buyer) {
@@ -81,6 +99,7 @@ describe('withdrawals', () => {
     for (const [money, msg] of refusals) expect(await cash(b, money, card.id), money).toMatchObject({ status: 0, msg });
     expect(await balanceOf(b)).toBe(50_000);
 
+    await settle(b);
     expect(await cash(b, '150.50', card.id)).toMatchObject({ status: 1, msg: '发起提现成功' });
     expect(await balanceOf(b)).toBe(50_000 - 15_050);
     const held = await t.store.withdrawalsOf(b.id);
@@ -101,6 +120,7 @@ describe('withdrawals', () => {
   it('to WeChat once the account is there', async () => {
     const b = await makeBuyer(t.app, { balance: 20_000 });
     await t.ok('user.addThird', { token: b.token, account_name: HOLDER, card_number: 'wx_test_01', qrcode: await upload(b) });
+    await settle(b);
     expect(await cash(b, '100', '', 2)).toMatchObject({ status: 1 });
     expect(await t.store.withdrawalsOf(b.id)).toMatchObject([{ amount: 10_000, payout_kind: 2, bank_card_id: null }]);
   });
@@ -108,6 +128,7 @@ describe('withdrawals', () => {
   it('of the whole balance, sent ten times at once, give one', async () => {
     const b = await makeBuyer(t.app, { balance: 100_000 });
     const card = await cardOf(b);
+    await settle(b);
     const answers = await Promise.all(Array.from({ length: 10 }, () => cash(b, '1000.00', card.id)));
     expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
     for (const a of answers.filter((a) => a.status !== 1)) expect(a.msg).toBe('可提现余额不足');
@@ -186,23 +207,114 @@ describe('the WeChat account', () => {
     const theirs = await upload(b);
     // a file in the uploads folder that nobody uploaded through the service
     writeFileSync(join(t.dir, 'uploads', `${'ab'.repeat(16)}.png`), 'x');
-    const save = (qrcode: string, card_number = 'wx_lin_88') => t.api('user.addThird', { token: a.token, account_name: '林晓', card_number, qrcode });
+    const save = (qrcode: string, card_number = 'wx_lin_88') => t.api('user.addThird', { token: a.token, account_name: HOLDER, card_number, qrcode });
     for (const bad of [theirs, 'https://evil.example/uploads/x.png', `${PUBLIC_URL}/uploads/${'ab'.repeat(16)}.png`, `${PUBLIC_URL}/uploads/demo/drop-01.png`, '../../etc/passwd']) {
       expect(await save(bad), bad).toMatchObject({ status: 0, msg: '请上传微信收款码' });
     }
     expect(await save(mine, 'wx lin')).toMatchObject({ status: 0 });
     expect(await save(mine)).toMatchObject({ status: 1, msg: '编辑成功' });
-    expect(await t.ok('user.getthirdpay', { token: a.token })).toEqual({ account_name: '林晓', card_number: 'wx_lin_88', qrcode: mine });
+    expect(await t.ok('user.getthirdpay', { token: a.token })).toEqual({ account_name: HOLDER, card_number: 'wx_lin_88', qrcode: mine });
     // the relative form of the same address is the same picture
     expect(await save(new URL(mine).pathname, 'wx_lin_99')).toMatchObject({ status: 1 });
-    expect(await t.ok('user.getthirdpay', { token: a.token })).toEqual({ account_name: '林晓', card_number: 'wx_lin_99', qrcode: mine });
+    expect(await t.ok('user.getthirdpay', { token: a.token })).toEqual({ account_name: HOLDER, card_number: 'wx_lin_99', qrcode: mine });
     expect(await t.api('user.getthirdpay', { token: b.token })).toMatchObject({ status: 0 });
+  });
+});
+
+describe('a session in the wrong hands', () => {
+  const addWechat = async (b: Buyer, over: Record<string, unknown> = {}) =>
+    t.api('user.addThird', { token: b.token, account_name: HOLDER, card_number: 'wx_owner_01', qrcode: await upload(b), ...over });
+  const changedAt = async (table: 'bank_cards' | 'wechat_accounts', b: Buyer) =>
+    Number((await t.db.selectFrom(table).select('mtime').where('user_id', '=', b.id).orderBy('mtime', 'desc').executeTakeFirstOrThrow()).mtime);
+  /** The first whole minute at which an account changed at `at` takes withdrawals. */
+  const openFrom = (at: number) => minuteText(Math.ceil((at + WAIT_S) / 60) * 60);
+
+  it('cannot put a WeChat account in a name other than the verified one', async () => {
+    const b = await makeBuyer(t.app);
+    expect(await addWechat(b, { account_name: '林晓' })).toMatchObject({ status: 0, msg: '收款人姓名须与实名认证姓名一致' });
+    const unverified = await makeBuyer(t.app, { verified: false });
+    expect(await addWechat(unverified)).toMatchObject({ status: 0, msg: '请先完成实名认证' });
+    for (const who of [b, unverified]) expect(await t.api('user.getthirdpay', { token: who.token })).toMatchObject({ status: 0 });
+  });
+
+  const kinds = [
+    { kind: 'bank card', table: 'bank_cards' as const, add: async (b: Buyer) => (await cardOf(b)).id, type: 1 },
+    { kind: 'WeChat account', table: 'wechat_accounts' as const, add: async (b: Buyer) => (expect(await addWechat(b)).toMatchObject({ status: 1 }), ''), type: 2 },
+  ];
+
+  it.each(kinds)('withdraws nothing to a $kind added within 24 hours; the refusal names the minute from which it can', async ({ table, add, type }) => {
+    const b = await makeBuyer(t.app, { balance: 50_000 });
+    const cardId = await add(b);
+    const refusal = { status: 0, msg: `该提现账户添加未满24小时，${openFrom(await changedAt(table, b))} 后可提现` };
+    expect(await cash(b, '200', cardId, type)).toMatchObject(refusal);
+    try {
+      await t.post('/dev/clock', { advance_seconds: WAIT_S - 120 });
+      expect(await cash(b, '200', cardId, type)).toMatchObject(refusal);
+      expect(await balanceOf(b)).toBe(50_000);
+      expect(await t.store.withdrawalsOf(b.id)).toEqual([]);
+      await t.post('/dev/clock', { advance_seconds: 120 });
+      expect(await cash(b, '200', cardId, type)).toMatchObject({ status: 1, msg: '发起提现成功' });
+    } finally {
+      await t.post('/dev/clock', { reset: true });
+    }
+    expect(await t.store.withdrawalsOf(b.id)).toMatchObject([{ amount: 20_000, status: 'pending' }]);
+  });
+
+  it('waits again after a change: an edited bank card, a WeChat account saved anew', async () => {
+    const b = await makeBuyer(t.app, { balance: 50_000 });
+    const card = await cardOf(b);
+    expect(await addWechat(b)).toMatchObject({ status: 1 });
+    await settle(b);
+    await t.ok('user.editbankcards', { token: b.token, id: card.id, account_name: HOLDER, id_card: ID_CARD, account_bank: '建设银行', card_number: newCardNumber() });
+    expect(await cash(b, '200', card.id, 1)).toMatchObject({ status: 0, msg: `该提现账户修改未满24小时，${openFrom(await changedAt('bank_cards', b))} 后可提现` });
+    expect(await cash(b, '200', '', 2)).toMatchObject({ status: 1 });
+    expect(await addWechat(b, { card_number: 'wx_someone_else' })).toMatchObject({ status: 1 });
+    expect(await cash(b, '200', '', 2)).toMatchObject({ status: 0, msg: `该提现账户修改未满24小时，${openFrom(await changedAt('wechat_accounts', b))} 后可提现` });
+    expect(await balanceOf(b)).toBe(30_000);
+  });
+
+  it("is told to the account's phone: each payout account added or changed, each withdrawal asked for", async () => {
+    const b = await makeBuyer(t.app, { balance: 50_000 });
+    const at = (what: string) => new RegExp(`^您的账户于\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}${what}，如非本人操作请立即联系客服$`);
+    const card = await cardOf(b);
+    expect(await notices(b)).toEqual([expect.stringMatching(at('添加了提现账户'))]);
+    expect(await addWechat(b)).toMatchObject({ status: 1 });
+    expect(await addWechat(b, { card_number: 'wx_owner_02' })).toMatchObject({ status: 1 });
+    expect((await notices(b)).slice(0, 2)).toEqual([expect.stringMatching(at('修改了提现账户')), expect.stringMatching(at('添加了提现账户'))]);
+
+    // a refused withdrawal tells nothing: its notice goes back with the rest of it
+    expect(await cash(b, '200', card.id)).toMatchObject({ status: 0 });
+    await settle(b);
+    expect(await cash(b, '600', card.id)).toMatchObject({ status: 0, msg: '可提现余额不足' });
+    expect(await notices(b)).toHaveLength(3);
+    expect(await cash(b, '150.50', card.id)).toMatchObject({ status: 1 });
+    const [latest, ...rest] = await outbox(b.mobile);
+    expect(latest).toMatchObject({ mobile: b.mobile, purpose: 'notice', code: '', body: expect.stringMatching(at('发起提现150.50元')) });
+    expect(rest).toHaveLength(3);
+  });
+});
+
+describe('the demo outbox', () => {
+  it('prints every message to the service log as it is sent: codes with number and purpose, notices with their text', async () => {
+    const info = vi.spyOn(t.app.log, 'info');
+    try {
+      const mobile = `1391${String(process.pid % 10000).padStart(4, '0')}777`;
+      expect(await t.api('user.sms', { mobile, code: 'login' })).toMatchObject({ status: 1 });
+      const [sms] = await outbox(mobile);
+      expect(info).toHaveBeenLastCalledWith(`demo SMS to ${mobile}, login code: ${sms.code}`);
+      const b = await makeBuyer(t.app);
+      await cardOf(b);
+      const [notice] = await notices(b);
+      expect(info).toHaveBeenLastCalledWith(`demo SMS to ${b.mobile}, notice: ${notice}`);
+    } finally {
+      info.mockRestore();
+    }
   });
 });
 
 describe('points to gold', () => {
   const addPoints = (b: Buyer, n: number) => t.tx((tx) => import('../store/index.js').then((s) => s.movePoints(tx, b.id, n, '测试积分', t.app.velmora.clock.now())));
-  const info = (b: Buyer) => t.ok<{ point: number; gold: string }>('user.info', { token: b.token });
+  const info = (b: Buyer) => t.ok<{ point: number; gold: string; gold_value: string }>('user.info', { token: b.token });
 
   it('takes a whole number of points within the balance, gives gold_value gold per 100, once a day', async () => {
     const b = await makeBuyer(t.app);
@@ -217,12 +329,11 @@ describe('points to gold', () => {
     for (const [num, msg] of refusals) expect(await t.api('user.switchPoint', { token: b.token, num }), num).toMatchObject({ status: 0, msg });
 
     expect(await t.api('user.switchPoint', { token: b.token, num: '250' })).toMatchObject({ status: 1 });
-    // gold_value is 1.00 per 100 points
-    expect(await info(b)).toMatchObject({ point: 750, gold: '2.50' });
+    expect(await info(b)).toMatchObject({ point: 750, gold: '1.25' });
     expect(await t.api('user.switchPoint', { token: b.token, num: '10' })).toMatchObject({ status: 0, msg: '每天只能转换一次，请明天再来' });
 
     const [g] = await t.ok<{ memo: string; money: string; type: number; gold: string }[]>('user.goldList', { token: b.token });
-    expect(g).toMatchObject({ money: '+2.50', type: 1, gold: '2.50' });
+    expect(g).toMatchObject({ money: '+1.25', type: 1, gold: '1.25' });
     const [p] = await t.ok<{ money: string; type: number; point: number }[]>('user.pointList', { token: b.token });
     expect(p).toMatchObject({ money: '-250', type: 2, point: 750 });
 
@@ -232,8 +343,28 @@ describe('points to gold', () => {
     } finally {
       await t.post('/dev/clock', { reset: true });
     }
-    expect(await info(b)).toMatchObject({ point: 0, gold: '10.00' });
+    expect(await info(b)).toMatchObject({ point: 0, gold: '5.00' });
     await expectLedgersBalance(b);
+  });
+
+  it.each([
+    [100, '0.50'],
+    [250, '1.25'],
+    [1000, '5.00'],
+    [3, '0.01'],
+  ])('turns %i points into %s gold: five per thousand, as the points screen says', async (points, gold) => {
+    const b = await makeBuyer(t.app);
+    await addPoints(b, points);
+    expect(await info(b)).toMatchObject({ gold_value: '0.50' });
+    expect(await t.api('user.switchPoint', { token: b.token, num: String(points) })).toMatchObject({ status: 1, msg: '转换成功' });
+    expect(await info(b)).toMatchObject({ point: 0, gold });
+  });
+
+  it('gives nothing for points worth less than a cent', async () => {
+    const b = await makeBuyer(t.app);
+    await addPoints(b, 1);
+    expect(await t.api('user.switchPoint', { token: b.token, num: '1' })).toMatchObject({ status: 0, msg: '转换数量过少，无法兑换金币' });
+    expect(await info(b)).toMatchObject({ point: 1, gold: '0.00' });
   });
 
   it('sent five times at once on one day converts once', async () => {
@@ -241,7 +372,7 @@ describe('points to gold', () => {
     await addPoints(b, 500);
     const answers = await Promise.all(Array.from({ length: 5 }, () => t.api('user.switchPoint', { token: b.token, num: '100' })));
     expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
-    expect(await info(b)).toMatchObject({ point: 400, gold: '1.00' });
+    expect(await info(b)).toMatchObject({ point: 400, gold: '0.50' });
     await expectLedgersBalance(b);
   });
 });
@@ -302,6 +433,7 @@ describe('statements', () => {
   it('after a mixed sequence every ledger sums to its balance, page by page, newest first', async () => {
     const b = await makeBuyer(t.app, { balance: 100_000 });
     const card = await cardOf(b);
+    await settle(b);
     const drop = await makeDrop(t.app, { stock: 10, price: 1234 });
     for (let i = 0; i < 3; i++) {
       const order = await t.ok<{ sn: string; pay_price: string; payment_type: number }>('goodsorder.create', { token: b.token, goods_id: drop });

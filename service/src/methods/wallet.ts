@@ -1,6 +1,7 @@
-import { z } from 'zod';
-import { define, f, Ok, refuse, type AuthCtx, type MethodTable } from '../rpc.js';
+import { contract } from '@velmora/contract';
+import { CODE, define, Ok, refuse, type AuthCtx, type MethodTable } from '../rpc.js';
 import { displayDate, minuteText, money, parseMoney } from '../format.js';
+import { PLATFORM_DEFAULTS } from '../settings.js';
 import { birthDate, identityShapeOk, normalizeCard } from '../rules.js';
 import { openText } from '../identity.js';
 import type { Pii } from '../pii.js';
@@ -11,9 +12,10 @@ import { ownUploadPath, platformSetting } from './common.js';
 // The wallet: statements, withdrawals, payout accounts, points to gold.
 // Bank card and identity numbers are personal data: stored encrypted, sent
 // back as the last four digits only, and never written to a log line.
+// A session in the wrong hands must not turn into money elsewhere: a payout
+// account carries the verified name, a new or changed one takes no
+// withdrawal for a while, and both events are told to the account's phone.
 
-export const CODE_NO_BANK_CARD = 60008;
-export const CODE_NO_WECHAT = 60017;
 export const BANK_CARDS_MAX = 10;
 
 // ---- personal data
@@ -24,15 +26,30 @@ function verifiedName(ctx: AuthCtx, u: UserRow): string | null {
   return openText(ctx.svc.pii, u.true_name_enc).trim();
 }
 
+const NAME = /^[\u4e00-\u9fff·•A-Za-z\s]{2,30}$/u;
+
+/** The name on a payout account is the user's verified name; refuses with `mismatch` otherwise. */
+function checkHolderName(ctx: AuthCtx, user: UserRow, entered: string, mismatch: string): void {
+  const name = verifiedName(ctx, user);
+  if (name === null) throw refuse('请先完成实名认证');
+  if (!NAME.test(entered)) throw refuse('请输入正确的真实姓名');
+  if (entered !== name) throw refuse(mismatch);
+}
+
+// ---- notices
+
+/** Tells the account's phone what was just done with it; the text names the time. */
+async function notify(ctx: AuthCtx, user: UserRow, what: string): Promise<void> {
+  const text = `您的账户于${minuteText(ctx.now)}${what}，如非本人操作请立即联系客服`;
+  await ctx.svc.sms.send({ mobile: user.mobile, purpose: 'notice', text, time: ctx.now }, ctx.tx);
+}
+
 // ---- statements
 
 const signed = (cents: number) => (cents > 0 ? `+${money(cents)}` : money(cents));
 const signedInt = (n: number) => (n > 0 ? `+${n}` : String(n));
-const listSchema = z.object({ page: f.page(), limit: f.limit(20) });
 
-const balancelist = define({
-  auth: 'required',
-  schema: listSchema,
+const balancelist = define(contract['user.balancelist'], {
   async run(ctx, input) {
     const rows = await store.statementEntries(ctx.tx, 'balance_log', ctx.userId, input.page, input.limit);
     return rows.map((r) => ({ memo: r.memo, ctime: minuteText(r.ctime), money: signed(r.amount), balance: money(r.after) }));
@@ -41,18 +58,14 @@ const balancelist = define({
 
 const kindOf = (r: StatementRow) => (r.amount > 0 ? 1 : 2);
 
-const goldList = define({
-  auth: 'required',
-  schema: listSchema,
+const goldList = define(contract['user.goldList'], {
   async run(ctx, input) {
     const rows = await store.statementEntries(ctx.tx, 'gold_log', ctx.userId, input.page, input.limit);
     return rows.map((r) => ({ memo: r.memo, ctime: minuteText(r.ctime), money: signed(r.amount), type: kindOf(r), gold: money(r.after) }));
   },
 });
 
-const pointList = define({
-  auth: 'required',
-  schema: listSchema,
+const pointList = define(contract['user.pointList'], {
   async run(ctx, input) {
     const rows = await store.statementEntries(ctx.tx, 'point_log', ctx.userId, input.page, input.limit);
     return rows.map((r) => ({ memo: r.memo, ctime: minuteText(r.ctime), money: signedInt(r.amount), type: kindOf(r), point: r.after }));
@@ -87,24 +100,13 @@ export function bankCode(bank: string): string {
   return BANK_CODES.find(([re]) => re.test(bank))?.[1] ?? bank;
 }
 
-const NAME = /^[\u4e00-\u9fff·•A-Za-z\s]{2,30}$/u;
 const BANK = /^[\u4e00-\u9fffA-Za-z0-9（）()·\s]{2,40}$/u;
-
-const cardFields = {
-  account_name: f.text(30, 1),
-  id_card: f.text(18, 1),
-  account_bank: f.text(40, 1),
-  card_number: f.text(30, 1),
-};
 
 type CardInput = { account_name: string; id_card: string; account_bank: string; card_number: string };
 
 /** Checks a card as entered and gives its stored form; refuses with the first problem. */
 function cardRecord(ctx: AuthCtx, user: UserRow, input: CardInput) {
-  const name = verifiedName(ctx, user);
-  if (name === null) throw refuse('请先完成实名认证');
-  if (!NAME.test(input.account_name)) throw refuse('请输入正确的真实姓名');
-  if (input.account_name !== name) throw refuse('持卡人姓名须与实名认证姓名一致');
+  checkHolderName(ctx, user, input.account_name, '持卡人姓名须与实名认证姓名一致');
   const idCard = normalizeCard(input.id_card);
   if (!identityShapeOk(idCard) || !birthDate(idCard)) throw refuse('身份证号校验失败，请重新输入');
   if (!BANK.test(input.account_bank)) throw refuse('请输入正确的开户行');
@@ -139,20 +141,15 @@ function cardView(ctx: AuthCtx, c: BankCardRow) {
   };
 }
 
-const getbankcardlist = define({
-  auth: 'required',
-  schema: z.object({}),
+const getbankcardlist = define(contract['user.getbankcardlist'], {
   async run(ctx) {
     return (await store.bankCardsOf(ctx.tx, ctx.userId)).map((c) => cardView(ctx, c));
   },
 });
 
 const NO_CARD = '银行卡不存在';
-const cardId = () => f.int(1, Number.MAX_SAFE_INTEGER);
 
-const getbankcardinfo = define({
-  auth: 'required',
-  schema: z.object({ id: cardId() }),
+const getbankcardinfo = define(contract['user.getbankcardinfo'], {
   async run(ctx, input) {
     const c = await store.bankCardOf(ctx.tx, ctx.userId, input.id);
     if (!c) throw refuse(NO_CARD);
@@ -160,9 +157,7 @@ const getbankcardinfo = define({
   },
 });
 
-const addbankcard = define({
-  auth: 'required',
-  schema: z.object(cardFields),
+const addbankcard = define(contract['user.addbankcard'], {
   async run(ctx, input) {
     // locked: two cards added at once are counted one after the other
     const user = await ctx.user({ lock: true });
@@ -170,13 +165,12 @@ const addbankcard = define({
     if (await store.bankCardByHash(ctx.tx, user.id, rec.card_hash)) throw refuse('该银行卡已绑定');
     if ((await store.bankCardCount(ctx.tx, user.id)) >= BANK_CARDS_MAX) throw refuse(`最多绑定${BANK_CARDS_MAX}张银行卡`);
     await store.insertBankCard(ctx.tx, { user_id: user.id, ...rec, ctime: ctx.now });
+    await notify(ctx, user, '添加了提现账户');
     return new Ok(null, '添加成功');
   },
 });
 
-const editbankcards = define({
-  auth: 'required',
-  schema: z.object({ id: cardId(), ...cardFields }),
+const editbankcards = define(contract['user.editbankcards'], {
   async run(ctx, input) {
     const user = await ctx.user({ lock: true });
     if (!(await store.bankCardOf(ctx.tx, user.id, input.id))) throw refuse(NO_CARD);
@@ -184,6 +178,7 @@ const editbankcards = define({
     const same = await store.bankCardByHash(ctx.tx, user.id, rec.card_hash);
     if (same && same.id !== input.id) throw refuse('该银行卡已绑定');
     if (!(await store.updateBankCard(ctx.tx, user.id, input.id, rec, ctx.now))) throw refuse(NO_CARD);
+    await notify(ctx, user, '修改了提现账户');
     return new Ok(null, '修改成功');
   },
 });
@@ -192,9 +187,7 @@ const editbankcards = define({
 
 const WECHAT_ID = /^[A-Za-z0-9_-]{1,40}$/;
 
-const getthirdpay = define({
-  auth: 'required',
-  schema: z.object({}),
+const getthirdpay = define(contract['user.getthirdpay'], {
   async run(ctx) {
     const a = await store.wechatAccountOf(ctx.tx, ctx.userId);
     if (!a) throw refuse('尚未添加微信收款账号');
@@ -202,15 +195,16 @@ const getthirdpay = define({
   },
 });
 
-const addThird = define({
-  auth: 'required',
-  schema: z.object({ account_name: f.text(30, 1), card_number: f.text(40, 1), qrcode: f.text(500, 1) }),
+const addThird = define(contract['user.addThird'], {
   async run(ctx, input) {
-    if (!NAME.test(input.account_name)) throw refuse('请输入正确的真实姓名');
+    const user = await ctx.user({ lock: true });
+    checkHolderName(ctx, user, input.account_name, '收款人姓名须与实名认证姓名一致');
     if (!WECHAT_ID.test(input.card_number)) throw refuse('微信号只能包含字母、数字、下划线和减号');
     const path = await ownUploadPath(ctx, input.qrcode);
     if (!path) throw refuse('请上传微信收款码');
-    await store.saveWechatAccount(ctx.tx, ctx.userId, { account_name: ctx.svc.pii.encrypt(input.account_name), wechat_id: input.card_number, qrcode: path }, ctx.now);
+    const had = await store.wechatAccountOf(ctx.tx, user.id);
+    await store.saveWechatAccount(ctx.tx, user.id, { account_name: ctx.svc.pii.encrypt(input.account_name), wechat_id: input.card_number, qrcode: path }, ctx.now);
+    await notify(ctx, user, had ? '修改了提现账户' : '添加了提现账户');
     return new Ok(null, '编辑成功');
   },
 });
@@ -224,13 +218,22 @@ export function withdrawalFee(amount: number, ratePercent: string): number {
   return Math.ceil((amount * bp) / 10000);
 }
 
-const cash = define({
-  auth: 'required',
-  schema: z.object({
-    money: f.text(20, 1),
-    type: f.int(1, 2),
-    cardId: f.optInt(0, Number.MAX_SAFE_INTEGER, 0),
-  }),
+/**
+ * A payout account takes withdrawals once it has stood unchanged for the
+ * platform's wait: time for its owner to act on the notice of its adding.
+ */
+async function assertAccountSettled(ctx: AuthCtx, account: { ctime: number; mtime: number }): Promise<void> {
+  const setting = (await platformSetting(ctx, 'tocash_account_wait_hours')).trim();
+  // a setting that is no number of hours keeps the usual wait rather than none
+  const hours = Number(/^\d+(?:\.\d+)?$/.test(setting) ? setting : PLATFORM_DEFAULTS.tocash_account_wait_hours);
+  const from = account.mtime + Math.round(hours * 3600);
+  if (ctx.now >= from) return;
+  // the minute named is one at which it can: the minute after, unless on the minute
+  const at = minuteText(Math.ceil(from / 60) * 60);
+  throw refuse(`该提现账户${account.mtime > account.ctime ? '修改' : '添加'}未满${hours}小时，${at} 后可提现`);
+}
+
+const cash = define(contract['user.cash'], {
   async run(ctx, input) {
     const amount = parseMoney(input.money);
     if (amount === null || amount <= 0) throw refuse('请输入正确的提现金额');
@@ -238,17 +241,21 @@ const cash = define({
     const user = await ctx.user({ lock: true });
 
     let cardId: number | null = null;
+    let payout: { ctime: number; mtime: number };
     let memo: string;
     if (input.type === 1) {
       const cards = await store.bankCardsOf(ctx.tx, user.id);
-      if (cards.length === 0) throw refuse('请先添加银行卡', { data: CODE_NO_BANK_CARD });
+      if (cards.length === 0) throw refuse('请先添加银行卡', { data: CODE.noBankCard });
       if (!input.cardId) throw refuse('请选择提现银行卡');
       const card = cards.find((c) => c.id === input.cardId);
       if (!card) throw refuse(NO_CARD);
+      payout = card;
       cardId = card.id;
       memo = `提现至${card.account_bank}（尾号${card.card_last4}）`;
     } else {
-      if (!(await store.wechatAccountOf(ctx.tx, user.id))) throw refuse('请先添加微信收款账号', { data: CODE_NO_WECHAT });
+      const account = await store.wechatAccountOf(ctx.tx, user.id);
+      if (!account) throw refuse('请先添加微信收款账号', { data: CODE.noWechat });
+      payout = account;
       memo = '提现至微信';
     }
 
@@ -258,10 +265,13 @@ const cash = define({
     const fee = withdrawalFee(amount, await platformSetting(ctx, 'tocash_money_rate'));
     if (fee >= amount) throw refuse('提现金额不足以支付服务费');
     if (amount > user.balance) throw refuse('可提现余额不足');
+    await assertAccountSettled(ctx, payout);
 
     // conditional: the balance never goes below zero, whatever else ran meanwhile
     if ((await store.moveBalance(ctx.tx, user.id, -amount, memo, 'withdrawal', ctx.now)) === null) throw refuse('可提现余额不足');
+    // pending until the back office pays it out or sends it back
     await store.insertWithdrawal(ctx.tx, { user_id: user.id, amount, fee, payout_kind: input.type as 1 | 2, bank_card_id: cardId, now: ctx.now });
+    await notify(ctx, user, `发起提现${money(amount)}元`);
     return new Ok(null, '发起提现成功');
   },
 });
@@ -274,15 +284,14 @@ export function dayOf(sec: number): string {
   return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 }
 
-const switchPoint = define({
-  auth: 'required',
-  schema: z.object({ num: f.text(20, 1) }),
+const switchPoint = define(contract['user.switchPoint'], {
   async run(ctx, input) {
     if (!/^\d+$/.test(input.num)) throw refuse('转换数量必须为整数');
     const points = Number(input.num);
     if (points <= 0) throw refuse('转换数量必须大于0');
     const user = await ctx.user({ lock: true });
     if (points > user.point) throw refuse('积分不足');
+    // gold_value is the gold for 100 points; what falls below a cent is not given
     const perHundred = parseMoney(await platformSetting(ctx, 'gold_value')) ?? 0;
     const gold = Math.floor((points * perHundred) / 100);
     if (gold <= 0) throw refuse('转换数量过少，无法兑换金币');

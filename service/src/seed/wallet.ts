@@ -86,7 +86,7 @@ export async function seedWallet(
   await store.moveGold(tx, u1, 5_000, '活动奖励金币', now - 9 * DAY);
   await store.moveGold(tx, u2, 8_850, '活动奖励金币', now - 20 * DAY);
   const at = now - 4 * DAY;
-  await store.insertPointSwitch(tx, { user_id: u2, day: dayOf(at), points: 200, gold: 200, now: at });
+  await store.insertPointSwitch(tx, { user_id: u2, day: dayOf(at), points: 200, gold: 100, now: at });
   await store.movePoints(tx, u2, -200, '积分转换金币', at);
-  await store.moveGold(tx, u2, 200, '200积分转换', at);
+  await store.moveGold(tx, u2, 100, '200积分转换', at);
 }

@@ -79,6 +79,35 @@ describe('usePagedList', () => {
     expect(list.left.value.map((r) => r.id)).toEqual([11, 13, 15])
   })
 
+  it('answers a full reload only once its reply, empty or refused, has come', async () => {
+    let reply: () => Promise<any[]> = async () => []
+    const { list, entry } = await setup(() => reply())
+    expect(list.answered.value).toBe(false)
+    vi.advanceTimersByTime(500)
+    await flush()
+    expect(list.answered.value).toBe(true)
+    nav.pullDown(entry)
+    expect(list.answered.value).toBe(false)
+    reply = async () => Promise.reject({ msg: 'x' })
+    vi.advanceTimersByTime(500)
+    await flush()
+    expect(list.answered.value).toBe(true)
+  })
+
+  it('does not take a reply to a load begun before the latest full reload for its answer', async () => {
+    const pending: ((rows: any[]) => void)[] = []
+    const { list } = await setup(() => new Promise((resolve) => pending.push(resolve)))
+    vi.advanceTimersByTime(500)
+    list.findLoad()
+    pending[0]!([])
+    await flush()
+    expect(list.answered.value).toBe(false)
+    vi.advanceTimersByTime(500)
+    pending[1]!([{ id: 1 }])
+    await flush()
+    expect(list.answered.value).toBe(true)
+  })
+
   it('offers findLoad to the page above', async () => {
     const fetch = vi.fn(async () => [])
     await setup(fetch)

@@ -16,6 +16,12 @@ export interface PagedList<T> {
   left: Ref<T[]>
   right: Ref<T[]>
   page: Ref<number>
+  /**
+   * Whether the latest full reload has had its reply (records, none, or a
+   * refusal). A screen whose empty picture must not show while a list is
+   * still on its way waits for this.
+   */
+  answered: Ref<boolean>
   /** page 1, empty lists, load after the page's debounce */
   findLoad: () => void
   /** load the current page and append it */
@@ -33,9 +39,13 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   const list = shallowRef<T[]>([]) as Ref<T[]>
   const left = shallowRef<T[]>([]) as Ref<T[]>
   const right = shallowRef<T[]>([]) as Ref<T[]>
+  const answered = ref(false)
+  /** counts full reloads, so a reply to a load begun before the latest one does not count as its answer */
+  let reloads = 0
   const p = usePage()
 
   async function load() {
+    const reload = reloads
     let records: T[] | null | undefined
     try {
       records = await opts.fetch(page.value)
@@ -43,6 +53,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
       return
     } finally {
       p.stopPullDownRefresh()
+      if (reload === reloads) answered.value = true
     }
     if (!Array.isArray(records) || records.length === 0) return
     list.value = [...list.value, ...records]
@@ -54,6 +65,8 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   }
 
   function findLoad() {
+    reloads += 1
+    answered.value = false
     page.value = 1
     list.value = []
     left.value = []
@@ -70,5 +83,5 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   if (opts.onCreate === 'load') p.onLoad(() => void load())
   else if (opts.onCreate !== 'none') p.onLoad(findLoad)
 
-  return { list, left, right, page, findLoad, load }
+  return { list, left, right, page, answered, findLoad, load }
 }

@@ -6,7 +6,7 @@ import { nav } from '@/common/router/navigator'
 import { fake, flush, mockService, mountPage, type Replies } from '@/test/helpers'
 
 const ORDER = { sn: 'GO202401', pay_price: '99.00', goods_cat: '数字藏品', goods_id: '3' }
-const SET = { 'user.issetpayaassword': { status: 1, data: 1 } }
+const SET: Replies = { 'user.issetpayaassword': { status: 1, data: 1 } }
 
 async function open(replies: Replies, type: string) {
   const svc = mockService({ ...SET, ...replies })

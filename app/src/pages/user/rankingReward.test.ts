@@ -51,6 +51,17 @@ describe('ranking', () => {
     const { w } = await open(RankingList, 'ranking-list', { 'user.getInviteNum': { status: 0, msg: '稍后再试' } })
     expect(w.findAll('.row:not(.head)')).toHaveLength(0)
   })
+
+  it('says "暂无排名" only once an empty ranking has answered, not while a switch loads', async () => {
+    const { w } = await open(RankingList, 'ranking-list', { 'user.getInviteNum': (b: Record<string, unknown>) => ({ status: 1, data: b.type === 1 ? rows(1) : [] }) })
+    const valid = w.findAll('.switch-item')[1]!
+    await valid.trigger('click')
+    expect(w.find('.empty').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(w.get('.empty').text()).toBe('暂无排名')
+    await valid.trigger('click')
+    expect(w.find('.empty').exists()).toBe(false)
+  })
 })
 
 describe('rewards', () => {

@@ -1,11 +1,13 @@
 import cluster from 'node:cluster';
+import { networkInterfaces } from 'node:os';
 import { buildServer, ConfigError } from './server.js';
 import { isPostgresUrl } from './store/engine.js';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = process.env.DATA_DIR ?? './data';
-const publicUrl = process.env.PUBLIC_URL ?? `http://localhost:${port}`;
+// Unset: each reply names the address its request came to, when that is this machine's.
+const publicUrl = process.env.PUBLIC_URL || undefined;
 const mode = (process.env.VELMORA_MODE ?? 'demo') as 'demo' | 'production';
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -28,6 +30,18 @@ if (workers > 1 && !databaseUrl) {
   process.exit(1);
 }
 
+/** Where the service is reached: PUBLIC_URL, or localhost and, listening beyond loopback, the LAN addresses. */
+function addresses(): string {
+  if (publicUrl) return publicUrl;
+  const lan = ['0.0.0.0', '::'].includes(host)
+    ? Object.values(networkInterfaces())
+        .flat()
+        .filter((a) => a && !a.internal && a.family === 'IPv4')
+        .map((a) => `http://${a!.address}:${port}`)
+    : [];
+  return [`http://localhost:${port}`, ...lan].join(', ');
+}
+
 if (workers > 1 && cluster.isPrimary) await runPrimary(workers);
 else await runWorker();
 
@@ -42,7 +56,7 @@ async function runPrimary(n: number): Promise<void> {
   let listening = 0;
   for (let i = 0; i < n; i++) cluster.fork();
   cluster.on('listening', () => {
-    if (++listening === n) console.log(`Velmora service (${mode}): ${n} processes at ${publicUrl}`);
+    if (++listening === n) console.log(`Velmora service (${mode}): ${n} processes at ${addresses()}`);
   });
   cluster.on('exit', (worker, code, signal) => {
     if (!closing) {
@@ -84,7 +98,7 @@ async function runWorker(): Promise<void> {
   }
 
   await app.listen({ port, host });
-  app.log.info(`Velmora service (${mode}) at ${publicUrl}, data in ${databaseUrl ? 'PostgreSQL' : dataDir}`);
+  app.log.info(`Velmora service (${mode}) at ${addresses()}, data in ${databaseUrl ? 'PostgreSQL' : dataDir}`);
 
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { sql } from 'kysely';
-import { makeBuyer, startTestService, type TestService } from './testing.js';
+import { makeBuyer, PUBLIC_URL, startTestService, type TestService } from './testing.js';
 import { methods } from './methods/index.js';
 import { BUSY, define, describeIssue, f, Rpc, type Services } from './rpc.js';
 import { Clock } from './clock.js';
@@ -187,7 +187,7 @@ describe('internal errors', () => {
         }),
       },
     });
-    const env = await rpc.call({ method: 'test.boom', password: 'hunter2-secret', token: 'f'.repeat(64) });
+    const env = await rpc.call({ method: 'test.boom', password: 'hunter2-secret', token: 'f'.repeat(64) }, PUBLIC_URL);
     expect(env).toEqual({ status: 0, msg: '服务繁忙，请稍后再试', data: null });
     const text = JSON.stringify(logged, (_k, v) => (v instanceof Error ? { message: v.message, stack: v.stack } : v));
     expect(text).toContain('disk on fire');
@@ -208,7 +208,7 @@ describe('stored texts', () => {
         }),
       },
     });
-  const call = (body: Record<string, unknown>) => rpc().call({ method: 'test.echo', true_name: '李明', password: 'pw', ...body });
+  const call = (body: Record<string, unknown>) => rpc().call({ method: 'test.echo', true_name: '李明', password: 'pw', ...body }, PUBLIC_URL);
 
   it.each([
     ['a newline', '李\n明'],

@@ -64,7 +64,6 @@ export interface Services {
   payments: PaymentProvider;
   /** Pay passwords checked right lately, by user. */
   payChecks: RecentMatches;
-  publicUrl: string;
   mode: 'demo' | 'production';
   uploadsDir: string;
   /** Encrypts and opens the personal data kept at rest (identity.ts). */
@@ -82,6 +81,8 @@ export interface Ctx {
   now: number;
   userId: number | null;
   secrets: SecretWork;
+  /** The service's address as this request reached it (PUBLIC_URL when set): what `url` builds on. */
+  publicUrl: string;
   /** Absolute address of a stored relative path (each part of a comma-separated list). */
   url(path: string): string;
   /**
@@ -335,6 +336,7 @@ class RequestCtx implements AuthCtx {
 
   constructor(
     readonly svc: Services,
+    readonly publicUrl: string,
     public tx: Tx,
     public userId: number,
     public now: number,
@@ -346,11 +348,12 @@ class RequestCtx implements AuthCtx {
   }
 
   url(path: string): string {
-    return absoluteUrl(this.svc.publicUrl, path);
+    return absoluteUrl(this.publicUrl, path);
   }
 
   reply<T>(key: string, tables: readonly string[], build: () => Promise<{ data: T; until?: number }>): Promise<JsonReply<T>> {
-    return remember(this.tx, key, tables, this.now, async () => {
+    // the reply names the address it was asked at
+    return remember(this.tx, `${this.publicUrl} ${key}`, tables, this.now, async () => {
       const { data, until } = await build();
       return { value: new JsonReply(Buffer.from(JSON.stringify({ status: 1, msg: '', data }))), until };
     });
@@ -379,15 +382,15 @@ function checkReply(method: string, def: MethodDef, reply: Envelope | JsonReply)
 export class Rpc {
   constructor(private readonly opts: RpcOptions) {}
 
-  /** Handles one parsed request record; never throws. */
-  async call(body: unknown): Promise<Envelope | JsonReply> {
+  /** Handles one parsed request record, which came to the service at `publicUrl`; never throws. */
+  async call(body: unknown, publicUrl: string): Promise<Envelope | JsonReply> {
     if (body === null || typeof body !== 'object' || Array.isArray(body)) return refusalEnvelope(BAD_REQUEST);
     const rec = body as Record<string, unknown>;
     const name = rec.method;
     const def = typeof name === 'string' && Object.hasOwn(this.opts.methods, name) ? this.opts.methods[name] : undefined;
     if (!def) return refusalEnvelope(UNKNOWN_METHOD);
     try {
-      const reply = await this.invoke(def, rec);
+      const reply = await this.invoke(def, rec, publicUrl);
       return this.opts.svc.checkReplies ? checkReply(name as string, def, reply) : reply;
     } catch (err) {
       this.opts.svc.log.error({ err, method: name }, 'method failed');
@@ -395,7 +398,7 @@ export class Rpc {
     }
   }
 
-  private async invoke(def: MethodDef, rec: Record<string, unknown>): Promise<Envelope | JsonReply> {
+  private async invoke(def: MethodDef, rec: Record<string, unknown>, publicUrl: string): Promise<Envelope | JsonReply> {
     const { data, clock, syncClock } = this.opts.svc;
     // A method with an async step checks the session and its input before that
     // step, and the session again inside the transaction, since it may have
@@ -406,13 +409,13 @@ export class Rpc {
         await this.transact(def, async (tx) => {
           const synced = syncClock(tx);
           if (synced) await synced;
-          return this.begin(def, rec, clock.now(), tx);
+          return this.begin(def, rec, publicUrl, clock.now(), tx);
         }),
       );
     }
 
     await syncClock(data.outside);
-    const started = await this.begin(def, rec, clock.now(), data.outside);
+    const started = await this.begin(def, rec, publicUrl, clock.now(), data.outside);
     if ('refusal' in started) return envelopeOf(started);
     const { ctx, input } = started;
     try {
@@ -439,7 +442,7 @@ export class Rpc {
   }
 
   /** The session and the input of a request, or the refusal of either. */
-  private async begin(def: MethodDef, rec: Record<string, unknown>, now: number, tx: Tx): Promise<{ ctx: RequestCtx; input: unknown } | { refusal: Refusal }> {
+  private async begin(def: MethodDef, rec: Record<string, unknown>, publicUrl: string, now: number, tx: Tx): Promise<{ ctx: RequestCtx; input: unknown } | { refusal: Refusal }> {
     let userId: number | null = null;
     if (def.auth !== 'none') {
       const s = await checkSession(tx, rec.token, now);
@@ -449,7 +452,7 @@ export class Rpc {
     }
     const parsed = def.schema.safeParse(rec);
     if (!parsed.success) return { refusal: new Refusal(describeIssue(parsed.error.issues[0], rec, def.schema)) };
-    const ctx = new RequestCtx(this.opts.svc, tx, userId as number, now);
+    const ctx = new RequestCtx(this.opts.svc, publicUrl, tx, userId as number, now);
     return { ctx, input: parsed.data };
   }
 

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import { request } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { makeBuyer, PUBLIC_URL, startTestService, type TestService } from './testing.js';
 import type { Envelope } from './rpc.js';
@@ -418,5 +419,77 @@ describe('dev endpoints', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('without PUBLIC_URL', () => {
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  let dir: string;
+  let port: number;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-hosts-'));
+    app = await buildServer({ dataDir: dir, mode: 'demo', appDir, attemptLimits: false, checkReplies: true });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Every request goes to loopback; only the Host header names another address.
+  const send = (host: string, path: string, body?: unknown, headers: Record<string, string> = {}) =>
+    new Promise<{ headers: Record<string, unknown>; text: string }>((done, fail) => {
+      const req = request({ host: '127.0.0.1', port, path, method: body ? 'POST' : 'GET', agent: false, headers: { host, 'content-type': 'application/json', ...headers } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => done({ headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+      });
+      req.on('error', fail);
+      req.end(body ? JSON.stringify(body) : undefined);
+    });
+  const call = async (host: string, body: Record<string, unknown>, headers?: Record<string, string>) => JSON.parse((await send(host, '/api.html', body, headers)).text) as Envelope;
+  const topup = async (host: string, returnUrl: string, headers?: Record<string, string>) => {
+    const b = await makeBuyer(app);
+    return call(host, { method: 'user.pay', token: b.token, payment_code: 'sandpay', payment_type: 2, ids: String(b.id), params: { trade_type: 'APP', money: '1.00', return_url: returnUrl } }, headers);
+  };
+  const lan = Object.values(networkInterfaces()).flat().find((a) => a && !a.internal && a.family === 'IPv4')?.address;
+
+  it.each([['localhost'], ['127.0.0.1'], ['[::1]'], ...(lan ? [[lan]] : [])])('a request that came to %s finds its addresses, the frame policy and the top-up there', async (name) => {
+    const host = `${name}:${port}`;
+    const origin = `http://${host}`;
+    const g = (await call(host, { method: 'goods.getshow', id: 1 })).data as { url: string; image: string };
+    expect(g.url).toBe(`${origin}/h5/3d/1.html`);
+    expect(g.image.startsWith(`${origin}/uploads/`)).toBe(true);
+    // a reply kept for later is kept per address
+    const home = JSON.stringify((await call(host, { method: 'goods.home', page: 1, limit: 10 })).data);
+    expect(home).toContain(`"${origin}/uploads/`);
+    expect(home.match(/https?:\/\/[^/"]+/g)?.every((a) => a === origin)).toBe(true);
+
+    expect(String((await send(host, '/h5/3d/1.html')).headers['content-security-policy'])).toContain(`frame-ancestors 'self' ${origin} `);
+    expect(String((await send(host, '/')).headers['content-security-policy'])).toContain(`connect-src 'self' ${origin};`);
+    const r = await topup(host, `${origin}/wap/#/pages/user/wallet/success`);
+    expect(r).toMatchObject({ status: 1, data: expect.stringMatching(new RegExp(`^${origin.replace(/[.[\]]/g, '\\$&')}/sandbox/pay/[0-9a-f]{64}$`)) });
+  });
+
+  it('believes no Host that is not this machine at its port, and no forwarded one', async () => {
+    const fallback = `http://localhost:${port}`;
+    const cases: [string, Record<string, string>, string][] = [
+      ['velmora.example', {}, fallback],
+      [`evil.example:${port}`, {}, fallback],
+      [`127.0.0.1:${port + 1}`, {}, fallback],
+      [`127.0.0.1:${port}@evil.example`, {}, fallback],
+      [`127.0.0.1:${port}`, { 'x-forwarded-host': 'evil.example', forwarded: 'host=evil.example' }, `http://127.0.0.1:${port}`],
+    ];
+    for (const [host, headers, origin] of cases) {
+      const g = (await call(host, { method: 'goods.getshow', id: 1 }, headers)).data as { url: string };
+      expect(g.url, host).toBe(`${origin}/h5/3d/1.html`);
+      expect(await topup(host, 'http://evil.example/wap/', headers), host).toMatchObject({ status: 0, msg: '返回地址不正确' });
+    }
+  });
+
+  it('is refused in production', async () => {
+    const fake = { sms: { name: 'fake', send: () => undefined }, payments: { name: 'fake', checkoutUrl: (tok: string) => `https://pay.example/${tok}` } };
+    await expect(buildServer({ dataDir: dir, mode: 'production', piiKey: 'ab'.repeat(32), ...fake })).rejects.toThrow(/PUBLIC_URL/);
   });
 });

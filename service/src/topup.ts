@@ -7,17 +7,16 @@ import { escapeMarkup, money, parseMoney } from './format.js';
 /** Takes a top-up on a page of its own. Demo mode uses the built-in sandbox. */
 export interface PaymentProvider {
   readonly name: string;
-  /** The page where the payer completes the top-up identified by `token`. */
-  checkoutUrl(token: string): string;
+  /** The page where the payer completes the top-up identified by `token`; `publicUrl` is the service's address as the payer reached it. */
+  checkoutUrl(token: string, publicUrl: string): string;
 }
 
 export const TOPUP_TTL_S = 30 * 60;
 export const TOPUP_MIN_CENTS = 1;
 export const TOPUP_MAX_CENTS = 5_000_000;
 
-export function sandboxProvider(publicUrl: string): PaymentProvider {
-  return { name: 'sandbox', checkoutUrl: (token) => `${publicUrl}/sandbox/pay/${token}` };
-}
+/** The demo's own payment page, on this service. */
+export const sandboxProvider: PaymentProvider = { name: 'sandbox', checkoutUrl: (token, publicUrl) => `${publicUrl}/sandbox/pay/${token}` };
 
 // C0 controls (CR, LF, tab among them), DEL and C1 controls: the URL parser
 // would drop some silently and a Location header cannot carry any.

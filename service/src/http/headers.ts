@@ -1,6 +1,8 @@
 // Security headers of the pages the service serves: the web app, the 3D
 // presentation page framed inside it, and the sandbox payment page.
 import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage } from 'node:http';
+import type { AddressOf } from './addresses.js';
 
 /** Where the phone builds run (Capacitor's iOS and Android origins); they frame the 3D page too. */
 export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'] as const;
@@ -13,10 +15,11 @@ function originOf(publicUrl: string): string {
  * The web app: its own scripts only, Vant's inline styles, pictures and
  * media from the service (also as data: and blob: once fetched), the 3D page
  * in a frame, and no framing by other sites. No upgrade of requests to https:
- * the demo runs on plain http in a LAN.
+ * the demo runs on plain http in a LAN. Given the address of each request
+ * (no PUBLIC_URL), the service is the one that request reached.
  */
-export function webAppHelmet(publicUrl: string): FastifyHelmetOptions {
-  const service = originOf(publicUrl);
+export function webAppHelmet(publicUrl: string | AddressOf): FastifyHelmetOptions {
+  const service = typeof publicUrl === 'string' ? originOf(publicUrl) : (req: IncomingMessage) => originOf(publicUrl(req));
   return {
     global: true,
     contentSecurityPolicy: {

@@ -156,7 +156,7 @@ const UPLOAD_PATH = /^uploads\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/;
  */
 export async function ownUploadPath(ctx: AuthCtx, address: string): Promise<string | null> {
   let rest = address.trim();
-  if (rest.startsWith(`${ctx.svc.publicUrl}/`)) rest = rest.slice(ctx.svc.publicUrl.length + 1);
+  if (rest.startsWith(`${ctx.publicUrl}/`)) rest = rest.slice(ctx.publicUrl.length + 1);
   else if (rest.startsWith('/')) rest = rest.slice(1);
   return UPLOAD_PATH.test(rest) && (await store.isUploadOf(ctx.tx, ctx.userId, rest)) ? rest : null;
 }

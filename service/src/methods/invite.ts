@@ -54,11 +54,11 @@ const share = define(contract['user.share'], {
   // Rendering takes a while (the font); it happens before the transaction, and once per code.
   async prepare(ctx) {
     const code = (await ctx.user()).invite_code;
-    await ensurePoster(ctx.svc.uploadsDir, APP_NAME, code, inviteLink(ctx.svc.publicUrl, code));
+    await ensurePoster(ctx.svc.uploadsDir, APP_NAME, code, inviteLink(ctx.publicUrl, code));
   },
   async run(ctx) {
     const code = (await ctx.user()).invite_code;
-    const path = posterPath(code, inviteLink(ctx.svc.publicUrl, code));
+    const path = posterPath(code, inviteLink(ctx.publicUrl, code));
     if (!existsSync(join(ctx.svc.uploadsDir, path.slice('uploads/'.length)))) throw refuse('海报生成失败，请稍后再试');
     return ctx.url(path);
   },

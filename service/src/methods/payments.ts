@@ -43,11 +43,11 @@ async function startTopup(ctx: AuthCtx, paymentType: number, ids: string, amount
   if (ids !== String(ctx.userId)) throw refuse('只能为本人账户充值');
   const amount = parseMoney(amountText);
   if (amount === null || amount < TOPUP_MIN_CENTS || amount > TOPUP_MAX_CENTS) throw refuse(`充值金额须在${money(TOPUP_MIN_CENTS)}至${money(TOPUP_MAX_CENTS)}元之间`);
-  const returnTo = returnAddress(returnUrl, ctx.svc.publicUrl);
+  const returnTo = returnAddress(returnUrl, ctx.publicUrl);
   if (!returnTo) throw refuse('返回地址不正确');
   const token = newToken();
   await store.insertTopup(ctx.tx, { user_id: ctx.userId, amount, token_hash: sha256hex(token), return_url: returnTo, now: ctx.now, expires_at: ctx.now + TOPUP_TTL_S });
-  return ctx.svc.payments.checkoutUrl(token);
+  return ctx.svc.payments.checkoutUrl(token, ctx.publicUrl);
 }
 
 const TOPUP_PAYMENT_TYPE = 2;

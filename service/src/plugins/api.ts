@@ -64,7 +64,7 @@ export default fp(
       // Before any work: a refused attempt costs no password hashing.
       const method = body !== null && typeof body === 'object' ? (body as { method?: unknown }).method : undefined;
       if (limiter?.covers(method) && !(await limiter.allow(method, addressKey(req.ip), Date.now()))) return refusalEnvelope(TOO_MANY_ATTEMPTS);
-      const out = await rpc.call(body);
+      const out = await rpc.call(body, req.publicUrl);
       // a call that wrote nothing (most of them) answers without another turn
       return answer(reply, data.behind() ? await durable(data, out) : out);
     });

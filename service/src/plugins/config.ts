@@ -1,6 +1,6 @@
 // The service's settings: what buildServer is given, checked once, with the
 // paths resolved, for the other plugins to read as `app.config`.
-import { LogController, type FastifyHttpOptions } from 'fastify';
+import { LogController, type FastifyHttpOptions, type FastifyRequest } from 'fastify';
 import type { Server } from 'node:http';
 import fp from 'fastify-plugin';
 import { join, resolve } from 'node:path';
@@ -9,6 +9,7 @@ import { BODY_LIMIT } from '../settings.js';
 import type { AttemptLimiter } from '../http/limits.js';
 import type { PaymentProvider } from '../topup.js';
 import type { SmsSender } from '../sms.js';
+import { addressOf, type AddressOf } from '../http/addresses.js';
 
 export interface ServerOptions {
   /** Uploads, and the SQLite database file unless `databaseUrl` names PostgreSQL. */
@@ -17,7 +18,12 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** PostgreSQL connections of this process at most (default 10). */
   poolSize?: number;
-  publicUrl: string;
+  /**
+   * The address phones reach (PUBLIC_URL): every address in a reply is built
+   * from it. Unset (demo mode only), each reply names the service where its
+   * request came to, when that is this machine (http/addresses.ts).
+   */
+  publicUrl?: string;
   mode: 'demo' | 'production';
   /** The personal-data key as PII_KEY takes it; default PII_KEY, or in demo mode DATA_DIR/pii.key. */
   piiKey?: string;
@@ -78,8 +84,10 @@ export const DEMO_ASSETS = join(SERVICE_DIR, 'assets', 'demo');
 export interface Config {
   readonly options: Readonly<ServerOptions>;
   readonly mode: 'demo' | 'production';
-  /** Without a trailing slash. */
-  readonly publicUrl: string;
+  /** PUBLIC_URL without a trailing slash; null when unset. */
+  readonly publicUrl: string | null;
+  /** The service's address for a request: PUBLIC_URL, or the one the request came to. */
+  readonly addressOf: AddressOf;
   readonly dataDir: string;
   readonly uploadsDir: string;
   readonly appDir: string;
@@ -92,6 +100,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
   }
+  interface FastifyRequest {
+    /** The service's address as this request reached it (PUBLIC_URL when set), without a trailing slash. */
+    readonly publicUrl: string;
+  }
 }
 
 /** Refuses what keeps the service from starting, with the reason. */
@@ -99,16 +111,19 @@ function checked(opts: ServerOptions): Config {
   const mode = opts.mode;
   if (mode !== 'demo' && mode !== 'production') throw new ConfigError(`VELMORA_MODE must be "demo" or "production", not "${String(mode)}"`);
   if (mode === 'production') {
+    if (!opts.publicUrl) throw new ConfigError('production mode needs PUBLIC_URL, the address phones reach');
     const missing = [!opts.sms && 'an SMS sender', !opts.payments && 'a payment provider'].filter(Boolean);
     if (missing.length) throw new ConfigError(`production mode needs ${missing.join(' and ')}, and none is configured yet`);
     if (opts.devEndpoints) throw new ConfigError('the dev endpoints exist in demo mode only');
     if (opts.attemptLimits === false) throw new ConfigError('attempt limits cannot be turned off in production');
   }
   const dataDir = resolve(opts.dataDir);
+  const publicUrl = opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : null;
   return {
     options: opts,
     mode,
-    publicUrl: opts.publicUrl.replace(/\/+$/, ''),
+    publicUrl,
+    addressOf: addressOf(publicUrl),
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
     appDir: resolve(opts.appDir ?? DEFAULT_APP_DIR),
@@ -140,7 +155,13 @@ export function serverOptions(opts: ServerOptions): FastifyHttpOptions<Server> {
 
 export default fp<ServerOptions>(
   async (app, opts) => {
-    app.decorate('config', checked(opts));
+    const config = checked(opts);
+    app.decorate('config', config);
+    app.decorateRequest('publicUrl', {
+      getter(this: FastifyRequest) {
+        return config.addressOf(this.raw);
+      },
+    });
   },
   { name: 'velmora-config' },
 );

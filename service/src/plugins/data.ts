@@ -50,7 +50,7 @@ function keyError(e: unknown): unknown {
 
 export default fp(
   async (app) => {
-    const { mode, options: opts, dataDir, uploadsDir, publicUrl } = app.config;
+    const { mode, options: opts, dataDir, uploadsDir } = app.config;
     privateDir(dataDir);
     privateDir(uploadsDir);
     const sqliteFile = join(dataDir, 'velmora.db');
@@ -82,9 +82,8 @@ export default fp(
       clock,
       chain,
       sms: opts.sms ?? outboxSender(clock, app.log),
-      payments: opts.payments ?? sandboxProvider(publicUrl),
+      payments: opts.payments ?? sandboxProvider,
       payChecks: new RecentMatches(PAY_CHECK_MEMORY_S * 1000),
-      publicUrl,
       mode,
       uploadsDir,
       pii,

@@ -12,7 +12,6 @@ const HTML = 'text/html; charset=utf-8';
 
 const pages: FastifyPluginAsync = async (app) => {
   const { data, clock, syncClock } = app.velmora;
-  const { publicUrl } = app.config;
 
   // The 3D presentation page of a goods with media type 1.
   app.get<{ Params: { file: string } }>('/h5/3d/:file', async (req, reply) => {
@@ -21,7 +20,7 @@ const pages: FastifyPluginAsync = async (app) => {
     if (!g || g.media_type !== 1) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     return reply
       .type(HTML)
-      .headers(threeDHeaders(publicUrl))
+      .headers(threeDHeaders(req.publicUrl))
       .send(threeDPage(g.name, `/${g.image.split(',')[0]}`));
   });
 
@@ -34,14 +33,14 @@ const pages: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { token: string } }>('/sandbox/pay/:token', async (req, reply) => {
     await syncClock(data.outside);
     const view = await viewTopup(data.outside, req.params.token, clock.now());
-    return reply.type(HTML).headers(sandboxHeaders(publicUrl)).send(sandboxPage(await durable(data, view), req.url));
+    return reply.type(HTML).headers(sandboxHeaders(req.publicUrl)).send(sandboxPage(await durable(data, view), req.url));
   });
   app.post<{ Params: { token: string } }>('/sandbox/pay/:token', async (req, reply) => {
     await syncClock(data.outside);
     // the amount the page showed comes back with the form: the payer confirmed that one
     const confirmed = typeof req.body === 'string' ? new URLSearchParams(req.body).get('amount') : null;
     const view = await durable(data, await confirmTopup(data, req.params.token, clock.now(), confirmed));
-    reply.headers(sandboxHeaders(publicUrl));
+    reply.headers(sandboxHeaders(req.publicUrl));
     if (view.state === 'paid') return reply.redirect(view.returnUrl!, 303);
     return reply.type(HTML).send(sandboxPage(view, req.url));
   });

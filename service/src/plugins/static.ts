@@ -12,7 +12,7 @@ import { DEMO_ASSETS } from './config.js';
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(?:\.br|\.gz)?$/;
 
 const files: FastifyPluginAsync = async (app) => {
-  const { appDir, uploadsDir, publicUrl } = app.config;
+  const { appDir, uploadsDir, publicUrl, addressOf } = app.config;
   const folder = { decorateReply: false, index: false, list: false, dotfiles: 'deny' } as const;
   await app.register(fastifyStatic, { ...folder, root: DEMO_ASSETS, prefix: '/uploads/demo/' });
   await app.register(fastifyStatic, {
@@ -37,7 +37,7 @@ const files: FastifyPluginAsync = async (app) => {
   } as const;
   // In a context of their own, so that only the app's files carry its headers.
   await app.register(async (web) => {
-    await web.register(fastifyHelmet, webAppHelmet(publicUrl));
+    await web.register(fastifyHelmet, webAppHelmet(publicUrl ?? addressOf));
     await web.register(fastifyStatic, { ...client, prefix: '/' });
     await web.register(fastifyStatic, { ...client, prefix: '/wap/' });
   });

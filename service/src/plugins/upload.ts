@@ -43,7 +43,7 @@ async function upload(rpc: Rpc, req: FastifyRequest): Promise<Envelope | JsonRep
     return refusalEnvelope('上传失败，请重试');
   }
   if (fields.method !== 'images.upload') return refusalEnvelope(fields.method ? '该接口不支持文件上传' : UNKNOWN_METHOD);
-  return rpc.call({ ...fields, file });
+  return rpc.call({ ...fields, file }, req.publicUrl);
 }
 
 const uploads: FastifyPluginAsync = async (app) => {

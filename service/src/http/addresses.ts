@@ -1,0 +1,66 @@
+// The service's address as a request reached it. With PUBLIC_URL set, that
+// is PUBLIC_URL, always. Without it (the demo), the app may be opened at
+// localhost, at 127.0.0.1 or, with HOST=0.0.0.0, at the LAN address a phone
+// uses: each reply names the service where its request came to, so that the
+// pictures, the 3D frame and the top-up's return address are all at the
+// address the caller uses.
+import type { IncomingMessage } from 'node:http';
+import { networkInterfaces } from 'node:os';
+
+/** Gives the service's address for a request: PUBLIC_URL, or the one the request came to. */
+export type AddressOf = (req: IncomingMessage) => string;
+
+const LOOPBACK = ['localhost', '127.0.0.1', '[::1]'];
+
+/** How long a reading of the machine's interfaces holds (a LAN address may come and go). */
+const INTERFACES_MS = 5_000;
+
+/** The names a request may give for this machine: loopback and every interface's address. */
+export function machineNames(interfaces: ReturnType<typeof networkInterfaces>): Set<string> {
+  const names = new Set(LOOPBACK);
+  for (const list of Object.values(interfaces)) for (const a of list ?? []) names.add(a.family === 'IPv6' ? `[${a.address}]` : a.address);
+  return names;
+}
+
+let known: { at: number; names: ReadonlySet<string> } | undefined;
+
+function namesNow(now: number): ReadonlySet<string> {
+  if (!known || now - known.at > INTERFACES_MS) {
+    let names: ReadonlySet<string>;
+    try {
+      names = machineNames(networkInterfaces());
+    } catch {
+      names = new Set(LOOPBACK);
+    }
+    known = { at: now, names };
+  }
+  return known.names;
+}
+
+const HOST = /^(\[[0-9a-f:.]+\]|[0-9a-z.-]+)(?::(\d{1,5}))?$/;
+
+/**
+ * `http://<host>` for a Host header that names this machine (one of `names`)
+ * at `port`, the port the request reached; null for any other, which the
+ * service cannot vouch for.
+ */
+export function ownAddress(host: string | undefined, port: number | undefined, names: ReadonlySet<string>): string | null {
+  if (!host || !port) return null;
+  const m = HOST.exec(host.toLowerCase());
+  if (!m || !names.has(m[1]) || Number(m[2] ?? 80) !== port) return null;
+  return `http://${m[1]}${port === 80 ? '' : `:${port}`}`;
+}
+
+/**
+ * PUBLIC_URL when set. Without it: the Host the request names when that is
+ * this machine at the port the request reached, else localhost at that port.
+ * Forwarded headers are never read: behind a proxy, PUBLIC_URL says the
+ * address.
+ */
+export function addressOf(publicUrl: string | null): AddressOf {
+  if (publicUrl) return () => publicUrl;
+  return (req) => {
+    const port = req.socket.localPort;
+    return ownAddress(req.headers.host, port, namesNow(Date.now())) ?? `http://localhost${port ? `:${port}` : ''}`;
+  };
+}

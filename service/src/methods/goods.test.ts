@@ -29,16 +29,19 @@ describe('the demo catalogue', () => {
     expect(await t.ok<Goods[]>('goods.home', { keyword: '_' })).toEqual([]);
   });
 
-  it('goods.calendar: blind boxes with their pools and the coming drop, by sale start', async () => {
+  it('goods.calendar: the blind boxes with their pools, by sale start; a coming drop is no box', async () => {
     const cal = await t.ok<(Goods & { goodsList: Goods[]; start_time: string })[]>('goods.calendar', { page: 1, limit: 10, keyword: '' });
-    const boxes = cal.filter((g) => g.goods_cat_id === 2);
-    expect(boxes).toHaveLength(2);
-    for (const b of boxes) {
+    // the box shop lists this reply as it comes: anything but a box would be sold there as one
+    expect(cal.map((g) => [g.name, g.goods_cat_id])).toEqual([
+      ['山海异兽盲盒', 2],
+      ['赛博国潮盲盒', 2],
+    ]);
+    for (const b of cal) {
       expect(b.goodsList.length).toBeGreaterThan(0);
       expect(b.goodsList[0].image).toMatch(/^http:\/\/velmora\.test\/uploads\/demo\//);
     }
-    const drops = cal.filter((g) => g.goods_cat_id === 1);
-    expect(drops.map((g) => [g.name, g.status, g.goodsList])).toEqual([['星角灵鹿', 0, []]]);
+    // the drop not yet on sale is listed with the drops
+    expect((await t.ok<Goods[]>('goods.home', { keyword: '星角灵鹿' })).map((g) => g.status)).toEqual([0]);
     const starts = cal.map((g) => g.start_time);
     expect(starts).toEqual([...starts].sort());
     expect((await t.ok<Goods[]>('goods.calendar', { keyword: '赛博' })).map((g) => g.name)).toEqual(['赛博国潮盲盒']);
@@ -79,11 +82,11 @@ describe('content', () => {
   });
 
   it('notice.noticeList pages by pageSize; bodies are HTML with absolute pictures', async () => {
-    const p1 = await t.ok<{ title: string; content: string; ctime: number }[]>('notice.noticeList', { page: 1, pageSize: 15 });
-    const p2 = await t.ok<unknown[]>('notice.noticeList', { page: 2, pageSize: 15 });
-    expect([p1.length, p2.length]).toEqual([15, 5]);
+    const p1 = await t.ok<{ title: string; content: string; ctime: number }[]>('notice.noticeList', { page: 1, pageSize: 5 });
+    const p2 = await t.ok<typeof p1>('notice.noticeList', { page: 2, pageSize: 5 });
+    expect([p1.length, p2.length]).toEqual([5, 3]);
     expect(Number.isInteger(p1[0].ctime)).toBe(true);
-    expect(p1.some((n) => n.content.includes(`<img src="${PUBLIC_URL}/uploads/`))).toBe(true);
+    expect([...p1, ...p2].some((n) => n.content.includes(`<img src="${PUBLIC_URL}/uploads/`))).toBe(true);
     expect((await t.api('notice.noticeList', { page: 1, pageSize: 51 })).status).toBe(0);
   });
 

@@ -19,7 +19,7 @@ const home = define(contract['goods.home'], {
 const calendar = define(contract['goods.calendar'], {
   async run(ctx, input) {
     await sweepOverdueOrders(ctx);
-    const rows = await store.listCalendar(ctx.tx, input.keyword, ctx.now, (input.page - 1) * input.limit, input.limit);
+    const rows = await store.listCalendar(ctx.tx, input.keyword, (input.page - 1) * input.limit, input.limit);
     const out = [];
     for (const g of rows) {
       const card = goodsCard(ctx, g);
@@ -33,7 +33,7 @@ const calendar = define(contract['goods.calendar'], {
         goods_cat_id: card.goods_cat_id,
         author_name: card.author_name,
         author_avatar: card.author_avatar,
-        goodsList: g.goods_cat_id === 2 ? (await store.boxPool(ctx.tx, g.id)).map((p) => goodsCard(ctx, p)) : [],
+        goodsList: (await store.boxPool(ctx.tx, g.id)).map((p) => goodsCard(ctx, p)),
       });
     }
     return out;

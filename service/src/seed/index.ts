@@ -3,6 +3,7 @@ import { seedBoxes } from './boxes.js';
 import { seedReferral } from './referral.js';
 import { seedHoldings } from './holdings.js';
 import { seedWallet } from './wallet.js';
+import { para, seedContent } from './content.js';
 import type { DataLayer } from '../store/engine.js';
 import type { Chain } from '../chain.js';
 import { hashSecretSync } from '../secrets.js';
@@ -36,8 +37,6 @@ interface DropSeed {
   comingInDays?: number;
   noResale?: boolean;
 }
-
-const para = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('');
 
 // In the order the home list shows them (newest first).
 const DROPS: DropSeed[] = [
@@ -181,29 +180,6 @@ const CATEGORIES = [
   { id: 4, pid: 1, name: '国潮文创', sort: 4 },
   { id: 5, pid: 1, name: '未来科幻', sort: 5 },
   { id: 6, pid: 1, name: '山海神话', sort: 6 },
-];
-
-const NOTICE_TITLES = [
-  '关于《星河旅人》3D数字藏品发售的公告',
-  '《星角灵鹿》发售预告',
-  '平台寄售服务手续费说明',
-  '关于加强账户安全的提示',
-  '山海异兽盲盒上线公告',
-  '实名认证流程优化说明',
-  '关于支付密码安全的提示',
-  '平台系统升级维护公告',
-  '《月宫玉兔》已全部售罄',
-  '转赠功能使用说明',
-  '积分兑换金币规则说明',
-  '邀请好友活动规则',
-  '关于防范网络诈骗的提示',
-  '数字藏品合成玩法介绍',
-  '《赛博醒狮》创作者访谈',
-  '关于未成年人保护的说明',
-  '客服服务时间调整公告',
-  '平台用户服务协议更新公告',
-  '隐私政策更新公告',
-  'Velmora 平台正式上线',
 ];
 
 /**
@@ -431,35 +407,7 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
     await store.insertAdvert(tx, { code: 'tpl1_slider', title: '山海异兽盲盒', image: A('banner-02'), type: 1, val: String(byName('山海·烛龙')), sort: 2 });
     await store.insertAdvert(tx, { code: 'tpl1_slider', title: '寄售市场上线', image: A('banner-03'), type: 0, val: '', sort: 3 });
 
-    for (const [i, title] of NOTICE_TITLES.entries()) {
-      const content =
-        i === 0
-          ? para('《星河旅人》将于今日开售，限量1000份，每人限购5份。') + '<p><img src="/uploads/demo/banner-01.png" /></p>' + para('购买前请完成实名认证并设置支付密码。')
-          : para(`${title}。`, '详情请关注平台后续通知，感谢您对 Velmora 的支持。');
-      await store.insertNotice(tx, { title, content, is_top: i < 5 ? 1 : 0, ctime: now - i * DAY - 3600 });
-    }
-
-    await store.insertArticle(tx, { id: 1, type: 1, title: '关于我们', content: para('Velmora 是一个数字藏品发行与收藏平台。'), ctime: now - 30 * DAY });
-    await store.insertArticle(tx, {
-      id: 2,
-      type: 2,
-      title: '隐私政策',
-      content: para(
-        '我们重视您的隐私。为提供实名认证、交易与客服服务，我们会收集您的手机号、姓名与身份证号，并仅用于上述目的。',
-        '您的登录密码与支付密码均经不可逆加密保存，平台工作人员无法查看。',
-      ),
-      ctime: now - 30 * DAY,
-    });
-    await store.insertArticle(tx, {
-      id: 3,
-      type: 3,
-      title: '服务协议',
-      content: para(
-        '欢迎使用 Velmora。数字藏品仅限年满十八周岁且完成实名认证的用户购买。',
-        '寄售成交时平台按藏品规定的比例收取手续费。请理性消费，谨防炒作。',
-      ),
-      ctime: now - 30 * DAY,
-    });
+    await seedContent(tx, now);
 
     await seedReferral(tx, { inviters: [u1, u2], now, pii });
 

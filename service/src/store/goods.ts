@@ -85,13 +85,16 @@ export function listDrops(tx: Tx, keyword: string, offset: number, n: number): P
     .execute() as Promise<GoodsCardRow[]>;
 }
 
-/** Listed blind boxes and the drops not yet on sale at `now`, by sale start. */
-export function listCalendar(tx: Tx, keyword: string, now: number, offset: number, n: number): Promise<GoodsCardRow[]> {
+/**
+ * Listed blind boxes, by sale start: the box shop and the sale calendar. A
+ * drop is no box and has its own list (listDrops), coming ones included.
+ */
+export function listCalendar(tx: Tx, keyword: string, offset: number, n: number): Promise<GoodsCardRow[]> {
   return goodsWithAuthor(tx)
     .select(CARD_COLUMNS)
     .select(authorColumns())
     .where('g.listed', '=', 1)
-    .where((eb) => eb.or([eb('g.goods_cat_id', '=', 2), eb('g.start_time', '>', now)]))
+    .where('g.goods_cat_id', '=', 2)
     .where(contains(tx, 'g.name', keyword))
     .orderBy('g.start_time', 'asc')
     .orderBy('g.id', 'asc')

@@ -79,6 +79,7 @@ async function runWorker(): Promise<void> {
     app = await buildServer({
       dataDir,
       publicUrl,
+      h5Origin: process.env.H5_ORIGIN || undefined,
       mode,
       appDir: process.env.APP_DIR || undefined,
       logger: true,

@@ -64,6 +64,8 @@ export interface Services {
   payments: PaymentProvider;
   /** Pay passwords checked right lately, by user. */
   payChecks: RecentMatches;
+  /** The app's H5 site (H5_ORIGIN) where it is not the service's own address: top-ups may return there too. */
+  h5Origin: string | null;
   mode: 'demo' | 'production';
   uploadsDir: string;
   /** Encrypts and opens the personal data kept at rest (identity.ts). */

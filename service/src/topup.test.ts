@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { returnAddress } from './topup.js';
+import { returnAddress, returnBases } from './topup.js';
 import { makeBuyer, PUBLIC_URL, startTestService, type TestService } from './testing.js';
 
 describe('top-up return addresses', () => {
@@ -24,7 +24,16 @@ describe('top-up return addresses', () => {
       ['javascript:alert(1)', null],
       ['not a url', null],
     ];
-    for (const [url, want] of cases) expect(returnAddress(url, base), JSON.stringify(url)).toBe(want);
+    for (const [url, want] of cases) expect(returnAddress(url, [base]), JSON.stringify(url)).toBe(want);
+  });
+
+  it.each([
+    ['the service', 'https://velmora.example/app/wap/#/pages/user/wallet/success', true],
+    ['the H5 site', 'https://h5.velmora.example/wap/#/pages/user/wallet/success', true],
+    ['the H5 site under another scheme', 'http://h5.velmora.example/wap/', false],
+    ['neither', 'https://other.example/wap/', false],
+  ])('are kept under the H5 site as well as under the service: %s', (_what, url, kept) => {
+    expect(returnAddress(url, returnBases('https://velmora.example/app', 'https://h5.velmora.example'))).toBe(kept ? url : null);
   });
 });
 
@@ -52,5 +61,30 @@ describe('the sandbox page', () => {
     for (const bad of [`${PUBLIC_URL}/wap/\r\nSet-Cookie: a=1`, `${PUBLIC_URL}/wap/a\nb`]) {
       expect(await topup(b.token, b.id, bad), JSON.stringify(bad)).toMatchObject({ status: 0, msg: expect.stringMatching(/^返回地址/) });
     }
+  });
+});
+
+describe('a top-up from a phone build whose H5 pages are elsewhere (H5_ORIGIN)', () => {
+  const H5 = 'https://h5.velmora.example';
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService({ h5Origin: `${H5}/` });
+  });
+  afterAll(() => t.close());
+
+  it('returns to the H5 site after paying, which the page may send its form on to', async () => {
+    const b = await makeBuyer(t.app);
+    const returnUrl = `${H5}/wap/#/pages/user/wallet/success`;
+    const r = await t.api('user.pay', { token: b.token, payment_code: 'sandpay', payment_type: 2, ids: String(b.id), params: { trade_type: 'APP', money: '1.00', return_url: returnUrl } });
+    expect(r.status).toBe(1);
+    const path = String(r.data).slice(PUBLIC_URL.length);
+    const page = await t.app.inject({ method: 'GET', url: path });
+    expect(page.headers['content-security-policy']).toContain(`form-action 'self' ${PUBLIC_URL} ${H5};`);
+    const done = await t.app.inject({ method: 'POST', url: path, payload: 'amount=1.00', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(done.headers.location).toBe(returnUrl);
+  });
+
+  it('is refused at start when H5_ORIGIN is no address', async () => {
+    await expect(startTestService({ h5Origin: 'h5.velmora.example' })).rejects.toThrow(/H5_ORIGIN/);
   });
 });

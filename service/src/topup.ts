@@ -24,22 +24,36 @@ export const sandboxProvider: PaymentProvider = { name: 'sandbox', checkoutUrl: 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
+ * The addresses a top-up may return under: the service as the payer reached
+ * it, and the app's H5 site (H5_ORIGIN) where that is elsewhere.
+ */
+export function returnBases(publicUrl: string, h5Origin: string | null): readonly string[] {
+  return h5Origin && h5Origin !== publicUrl ? [publicUrl, h5Origin] : [publicUrl];
+}
+
+function isUnder(u: URL, base: string): boolean {
+  const b = new URL(base);
+  if (u.origin !== b.origin) return false;
+  const prefix = b.pathname.endsWith('/') ? b.pathname : `${b.pathname}/`;
+  return `${u.pathname}/`.startsWith(prefix) || u.pathname === b.pathname;
+}
+
+/**
  * The address a top-up returns to, in its encoded form (WHATWG href: ASCII
- * only, fit for a Location header), or null unless `url` is an address of
- * this service (same origin, under its path, no credentials, no control
+ * only, fit for a Location header), or null unless `url` is under one of
+ * `bases` (same origin, under its path, no credentials, no control
  * characters).
  */
-export function returnAddress(url: string, publicUrl: string): string | null {
+export function returnAddress(url: string, bases: readonly string[]): string | null {
   if (CONTROL.test(url)) return null;
+  let u: URL;
   try {
-    const u = new URL(url);
-    const base = new URL(publicUrl);
-    if (u.origin !== base.origin || u.username || u.password) return null;
-    const prefix = base.pathname.endsWith('/') ? base.pathname : `${base.pathname}/`;
-    return `${u.pathname}/`.startsWith(prefix) || u.pathname === base.pathname ? u.href : null;
+    u = new URL(url);
   } catch {
     return null;
   }
+  if (u.username || u.password) return null;
+  return bases.some((b) => isUnder(u, b)) ? u.href : null;
 }
 
 /** A stored return address as it may be sent: encoded; the site's root if it cannot be (kept before addresses were checked). */

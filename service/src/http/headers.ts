@@ -68,14 +68,14 @@ export function threeDHeaders(publicUrl: string): Record<string, string> {
 
 /**
  * The sandbox payment page: inline styles and one form posting back to
- * itself (then on to the return address, under the public address). Never
+ * itself (then on to the return address, under one of `returnBases`). Never
  * framed, so a page elsewhere cannot trick a click on its button; never
  * cached, never sent as a referrer, since its address is the capability.
  */
-export function sandboxHeaders(publicUrl: string): Record<string, string> {
-  const service = originOf(publicUrl);
+export function sandboxHeaders(returnBases: readonly string[]): Record<string, string> {
+  const targets = [...new Set(returnBases.map(originOf))].join(' ');
   return {
-    'Content-Security-Policy': ["default-src 'none'", "style-src 'unsafe-inline'", `form-action 'self' ${service}`, "base-uri 'none'", "frame-ancestors 'none'"].join('; '),
+    'Content-Security-Policy': ["default-src 'none'", "style-src 'unsafe-inline'", `form-action 'self' ${targets}`, "base-uri 'none'", "frame-ancestors 'none'"].join('; '),
     'X-Content-Type-Options': 'nosniff',
     'X-Frame-Options': 'DENY',
     'Referrer-Policy': 'no-referrer',

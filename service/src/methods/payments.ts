@@ -6,7 +6,7 @@ import type { OrderRow, UserRow } from '../store/index.js';
 import { copyCode, GOODS_CAT_TEXT, issueNextCopy, judgePayPassword, preparePayPassword, sweepOverdueOrders } from './common.js';
 import { PAYMENT_TYPE } from './goodsorder.js';
 import { resaleFee } from './holdings.js';
-import { TOPUP_MAX_CENTS, TOPUP_MIN_CENTS, TOPUP_TTL_S, returnAddress } from '../topup.js';
+import { TOPUP_MAX_CENTS, TOPUP_MIN_CENTS, TOPUP_TTL_S, returnAddress, returnBases } from '../topup.js';
 import { newToken, sha256hex } from '../secrets.js';
 
 async function payDrop(ctx: AuthCtx, buyer: UserRow, order: OrderRow): Promise<number> {
@@ -43,7 +43,7 @@ async function startTopup(ctx: AuthCtx, paymentType: number, ids: string, amount
   if (ids !== String(ctx.userId)) throw refuse('只能为本人账户充值');
   const amount = parseMoney(amountText);
   if (amount === null || amount < TOPUP_MIN_CENTS || amount > TOPUP_MAX_CENTS) throw refuse(`充值金额须在${money(TOPUP_MIN_CENTS)}至${money(TOPUP_MAX_CENTS)}元之间`);
-  const returnTo = returnAddress(returnUrl, ctx.publicUrl);
+  const returnTo = returnAddress(returnUrl, returnBases(ctx.publicUrl, ctx.svc.h5Origin));
   if (!returnTo) throw refuse('返回地址不正确');
   const token = newToken();
   await store.insertTopup(ctx.tx, { user_id: ctx.userId, amount, token_hash: sha256hex(token), return_url: returnTo, now: ctx.now, expires_at: ctx.now + TOPUP_TTL_S });

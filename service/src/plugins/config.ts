@@ -24,6 +24,12 @@ export interface ServerOptions {
    * request came to, when that is this machine (http/addresses.ts).
    */
   publicUrl?: string;
+  /**
+   * Where the app's H5 pages are (H5_ORIGIN, what phone builds take as
+   * VITE_H5_ORIGIN): top-ups may return there as well as to the service's own
+   * address. Default: PUBLIC_URL.
+   */
+  h5Origin?: string;
   mode: 'demo' | 'production';
   /** The personal-data key as PII_KEY takes it; default PII_KEY, or in demo mode DATA_DIR/pii.key. */
   piiKey?: string;
@@ -88,6 +94,8 @@ export interface Config {
   readonly publicUrl: string | null;
   /** The service's address for a request: PUBLIC_URL, or the one the request came to. */
   readonly addressOf: AddressOf;
+  /** H5_ORIGIN without a trailing slash; null when unset. */
+  readonly h5Origin: string | null;
   readonly dataDir: string;
   readonly uploadsDir: string;
   readonly appDir: string;
@@ -106,6 +114,21 @@ declare module 'fastify' {
   }
 }
 
+/** An http(s) address other addresses are built under, without its trailing slash; null when unset. */
+function baseAddress(name: string, value: string | undefined): string | null {
+  if (!value) return null;
+  let u: URL | undefined;
+  try {
+    u = new URL(value);
+  } catch {
+    u = undefined;
+  }
+  if (!u || !/^https?:$/.test(u.protocol) || u.username || u.password || u.search || u.hash) {
+    throw new ConfigError(`${name} must be an http:// or https:// address without credentials, query or fragment, not "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
 /** Refuses what keeps the service from starting, with the reason. */
 function checked(opts: ServerOptions): Config {
   const mode = opts.mode;
@@ -118,12 +141,13 @@ function checked(opts: ServerOptions): Config {
     if (opts.attemptLimits === false) throw new ConfigError('attempt limits cannot be turned off in production');
   }
   const dataDir = resolve(opts.dataDir);
-  const publicUrl = opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : null;
+  const publicUrl = baseAddress('PUBLIC_URL', opts.publicUrl);
   return {
     options: opts,
     mode,
     publicUrl,
     addressOf: addressOf(publicUrl),
+    h5Origin: baseAddress('H5_ORIGIN', opts.h5Origin),
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
     appDir: resolve(opts.appDir ?? DEFAULT_APP_DIR),

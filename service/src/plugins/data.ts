@@ -84,6 +84,7 @@ export default fp(
       sms: opts.sms ?? outboxSender(clock, app.log),
       payments: opts.payments ?? sandboxProvider,
       payChecks: new RecentMatches(PAY_CHECK_MEMORY_S * 1000),
+      h5Origin: app.config.h5Origin,
       mode,
       uploadsDir,
       pii,

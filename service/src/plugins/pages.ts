@@ -5,13 +5,13 @@ import * as store from '../store/index.js';
 import { threeDPage } from '../h5.js';
 import { SHARE_PAGE, SHARE_PAGE_CSP } from '../sharePage.js';
 import { sandboxHeaders, threeDHeaders } from '../http/headers.js';
-import { confirmTopup, sandboxPage, viewTopup } from '../topup.js';
+import { confirmTopup, returnBases, sandboxPage, viewTopup } from '../topup.js';
 import { durable } from './data.js';
 
 const HTML = 'text/html; charset=utf-8';
 
 const pages: FastifyPluginAsync = async (app) => {
-  const { data, clock, syncClock } = app.velmora;
+  const { data, clock, syncClock, h5Origin } = app.velmora;
 
   // The 3D presentation page of a goods with media type 1.
   app.get<{ Params: { file: string } }>('/h5/3d/:file', async (req, reply) => {
@@ -33,14 +33,14 @@ const pages: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { token: string } }>('/sandbox/pay/:token', async (req, reply) => {
     await syncClock(data.outside);
     const view = await viewTopup(data.outside, req.params.token, clock.now());
-    return reply.type(HTML).headers(sandboxHeaders(req.publicUrl)).send(sandboxPage(await durable(data, view), req.url));
+    return reply.type(HTML).headers(sandboxHeaders(returnBases(req.publicUrl, h5Origin))).send(sandboxPage(await durable(data, view), req.url));
   });
   app.post<{ Params: { token: string } }>('/sandbox/pay/:token', async (req, reply) => {
     await syncClock(data.outside);
     // the amount the page showed comes back with the form: the payer confirmed that one
     const confirmed = typeof req.body === 'string' ? new URLSearchParams(req.body).get('amount') : null;
     const view = await durable(data, await confirmTopup(data, req.params.token, clock.now(), confirmed));
-    reply.headers(sandboxHeaders(req.publicUrl));
+    reply.headers(sandboxHeaders(returnBases(req.publicUrl, h5Origin)));
     if (view.state === 'paid') return reply.redirect(view.returnUrl!, 303);
     return reply.type(HTML).send(sandboxPage(view, req.url));
   });

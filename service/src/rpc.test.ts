@@ -3,7 +3,8 @@ import { z } from 'zod';
 import { sql } from 'kysely';
 import { makeBuyer, PUBLIC_URL, startTestService, type TestService } from './testing.js';
 import { methods } from './methods/index.js';
-import { BUSY, define, describeIssue, f, Rpc, type Services } from './rpc.js';
+import { contract, entry, f, fields, labelAt, out } from '@velmora/contract';
+import { BUSY, define, describeIssue, REPLY_DRIFT, Rpc, type Services } from './rpc.js';
 import { Clock } from './clock.js';
 import { SESSION_TTL_S } from './settings.js';
 
@@ -123,14 +124,49 @@ describe('field labels', () => {
     if (!(schema instanceof z.ZodObject)) return at.length ? [at] : [];
     return Object.entries(schema.shape as Record<string, z.ZodType>).flatMap(([k, s]) => [...(at.length ? [at] : []), ...fieldPaths(s, [...at, k])]);
   }
-  const fields = Object.entries(methods).flatMap(([name, def]) => fieldPaths(def.schema).map((path) => [`${name} ${path.join('.')}`, path] as const));
+  const fieldList = Object.entries(methods).flatMap(([name, def]) => fieldPaths(def.schema).map((path) => [`${name} ${path.join('.')}`, path] as const));
 
-  it.each(fields)('%s is named in a refusal', (_what, path) => {
+  it.each(fieldList)('%s is named in a refusal by its own label', (what, path) => {
+    const schema = methods[what.split(' ')[0]].schema;
     const body = path.reduceRight<unknown>((inner, k) => ({ [k]: inner }), [1]);
     const issue = { code: 'invalid_type', expected: 'string', path: [...path], message: 'Invalid input', input: [1] } as z.core.$ZodIssue;
-    const msg = describeIssue(issue, body);
-    expect(msg).toMatch(/格式不正确$/);
-    expect(msg).not.toMatch(/^参数/);
+    expect(labelAt(schema, path)).toMatch(CJK);
+    expect(describeIssue(issue, body, schema)).toBe(`${labelAt(schema, path)}格式不正确`);
+  });
+
+  it.each([
+    ['sn', 'market.create', '藏品编号'],
+    ['ids', 'user.pay', '订单编号'],
+    ['code', 'user.sms', '验证码类型'],
+    ['code', 'user.smslogin', '验证码'],
+    ['code', 'advert.shouye', '广告位'],
+    ['id', 'goods.getshow', '商品编号'],
+  ])('%s means what %s means by it: %s', async (field, method, label) => {
+    expect(labelAt(methods[method].schema, [field])).toBe(label);
+  });
+});
+
+describe('the contract', () => {
+  it('the service serves exactly the methods of the contract, each from its own entry', () => {
+    expect(Object.keys(methods).sort()).toEqual(Object.keys(contract).sort());
+    for (const [name, def] of Object.entries(methods)) {
+      const e = contract[name as keyof typeof contract];
+      expect([name, def.schema, def.output, def.auth]).toEqual([name, e.input, e.output, e.auth]);
+    }
+  });
+
+  it('a success that drifts from its reply schema is answered as a refusal naming the method and the field, while checking', async () => {
+    const echo = entry({ auth: 'none', input: fields({ n: f.int('数量', 0, 9) }), output: out.record({ n: out.int() }) });
+    const drifting = define(echo, { run: (_ctx, input) => (input.n === 1 ? ({ n: 'one' } as never) : input.n === 2 ? ({ n: 2, extra: 1 } as never) : { n: input.n }) });
+    const rpc = (checkReplies: boolean) => new Rpc({ svc: { ...t.app.velmora, checkReplies }, methods: { 'test.echo': drifting } });
+    expect(await rpc(true).call({ method: 'test.echo', n: 0 }, PUBLIC_URL)).toEqual({ status: 1, msg: '', data: { n: 0 } });
+    const wrongType = await rpc(true).call({ method: 'test.echo', n: 1 }, PUBLIC_URL);
+    expect(wrongType).toMatchObject({ status: 0 });
+    expect((wrongType as { msg: string }).msg).toMatch(new RegExp(`^${REPLY_DRIFT}: test\\.echo n: `));
+    // a field the contract does not declare drifts too
+    expect(await rpc(true).call({ method: 'test.echo', n: 2 }, PUBLIC_URL)).toMatchObject({ status: 0, msg: expect.stringContaining(REPLY_DRIFT) });
+    // in production the reply goes out as the method made it
+    expect(await rpc(false).call({ method: 'test.echo', n: 1 }, PUBLIC_URL)).toEqual({ status: 1, msg: '', data: { n: 'one' } });
   });
 });
 
@@ -178,9 +214,7 @@ describe('internal errors', () => {
     const rpc = new Rpc({
       svc,
       methods: {
-        'test.boom': define({
-          auth: 'none',
-          schema: z.object({ password: z.string() }),
+        'test.boom': define(entry({ auth: 'none', input: fields({ password: f.secret('密码', 30) }), output: out.none() }), {
           run: () => {
             throw new Error('disk on fire');
           },
@@ -201,11 +235,14 @@ describe('stored texts', () => {
     new Rpc({
       svc: t.app.velmora,
       methods: {
-        'test.echo': define({
-          auth: 'none',
-          schema: z.object({ true_name: f.text(30, 1), keyword: f.optText(30), password: f.secret(30) }),
-          run: (_ctx, input) => input,
-        }),
+        'test.echo': define(
+          entry({
+            auth: 'none',
+            input: fields({ true_name: f.text('真实姓名', 30, 1), keyword: f.optText('搜索关键词', 30), password: f.secret('密码', 30) }),
+            output: out.record({ true_name: out.text(), keyword: out.text(), password: out.text() }),
+          }),
+          { run: (_ctx, input) => input },
+        ),
       },
     });
   const call = (body: Record<string, unknown>) => rpc().call({ method: 'test.echo', true_name: '李明', password: 'pw', ...body }, PUBLIC_URL);

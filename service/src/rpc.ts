@@ -107,7 +107,7 @@ export interface MethodDef<S extends z.ZodType = z.ZodType, A extends AuthMode =
   auth: A;
   schema: S;
   /** The `data` of a success, checked when the service checks its replies. */
-  output?: z.ZodType;
+  output: z.ZodType;
   /** Slow work before the transaction (scrypt), given what it needs to read; it writes nothing. */
   prepare?: (ctx: A extends 'required' ? AuthCtx : Ctx, input: z.output<S>) => Promise<void>;
   /**
@@ -129,112 +129,12 @@ export interface Impl<E extends Entry> {
   run: (ctx: CtxOf<E['auth']>, input: z.output<E['input']>) => Promise<Result<z.output<E['output']>>> | Result<z.output<E['output']>>;
 }
 
-export function define<E extends Entry>(entry: E, impl: Impl<E>): MethodDef<E['input'], E['auth']>;
-export function define<S extends z.ZodType, A extends AuthMode>(def: MethodDef<S, A>): MethodDef<S, A>;
-export function define(a: Entry | MethodDef, impl?: Impl<Entry>): MethodDef {
-  if (!impl) return a as MethodDef;
-  const e = a as Entry;
-  return { auth: e.auth, schema: e.input, output: e.output, prepare: impl.prepare, run: impl.run } as MethodDef;
+/** A method of the service: its contract entry and what runs it. */
+export function define<E extends Entry>(entry: E, impl: Impl<E>): MethodDef<E['input'], E['auth']> {
+  return { auth: entry.auth, schema: entry.input, output: entry.output, prepare: impl.prepare, run: impl.run } as MethodDef<E['input'], E['auth']>;
 }
 
 export type MethodTable = Record<string, MethodDef<z.ZodType, AuthMode>>;
-
-// ---- request field helpers
-
-const NUMERIC_TEXT = /^\s*-?\d+(?:\.\d+)?\s*$/;
-
-/** A number, or numeric text (route parameters travel as text). */
-function numeric(v: unknown): unknown {
-  if (typeof v === 'string' && NUMERIC_TEXT.test(v)) return Number(v);
-  return v;
-}
-
-function absentToUndefined(v: unknown): unknown {
-  return v === null || v === '' ? undefined : v;
-}
-
-/**
- * Control characters (NUL, which PostgreSQL cannot hold in a text, newlines,
- * tabs, escapes) and the Unicode line and paragraph separators: no stored
- * text needs them, and a newline in a name breaks every line it is shown on.
- */
-const CONTROL = /[\p{Cc}\u2028\u2029]/u;
-
-/** Text that may reach the database. */
-const dbText = () => z.string().refine((v) => !CONTROL.test(v), { params: { control: true } });
-
-export const f = {
-  int: (min: number, max: number) => z.preprocess(numeric, z.number().int().min(min).max(max)),
-  /** Text; a plain number is taken as its text (a mobile number sent as a number). */
-  text: (max: number, min = 0) =>
-    z.preprocess((v) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : v), z.string().trim().min(min).max(max).pipe(dbText())),
-  /** A password or code: taken exactly as typed, never trimmed. */
-  secret: (max: number, min = 1) =>
-    z.preprocess((v) => (typeof v === 'number' && Number.isInteger(v) ? String(v) : v), z.string().min(min).max(max)),
-  optSecret: (max: number) =>
-    z.preprocess((v) => (v === null || v === undefined ? '' : typeof v === 'number' && Number.isInteger(v) ? String(v) : v), z.string().max(max)),
-  optInt: (min: number, max: number, dflt: number) =>
-    z.preprocess((v) => numeric(absentToUndefined(v)), z.number().int().min(min).max(max).default(dflt)),
-  optText: (max: number) =>
-    z.preprocess((v) => (v === null || v === undefined ? '' : typeof v === 'number' && Number.isFinite(v) ? String(v) : v), z.string().trim().max(max).pipe(dbText())),
-  page: () => f.optInt(1, 100_000, 1),
-  limit: (dflt = 10) => f.optInt(1, 50, dflt),
-};
-
-const LABELS: Record<string, string> = {
-  mobile: '手机号',
-  code: '验证码',
-  password: '密码',
-  pwd: '原密码',
-  newpwd: '新密码',
-  repwd: '确认密码',
-  invitecode: '邀请码',
-  type: '类型',
-  true_name: '真实姓名',
-  card: '身份证号',
-  pay_password: '支付密码',
-  page: '页码',
-  limit: '每页数量',
-  pageSize: '每页数量',
-  keyword: '搜索关键词',
-  id: '编号',
-  goods_id: '商品编号',
-  source: '来源',
-  sn: '编号',
-  ids: '订单编号',
-  status: '状态',
-  payment_code: '支付方式',
-  payment_type: '支付类型',
-  params: '支付参数',
-  trade_type: '交易类型',
-  money: '金额',
-  return_url: '返回地址',
-  payment_id: '支付记录编号',
-  goods_cat_id: '分类',
-  order: '排序',
-  orderA: '排序',
-  search_name: '搜索关键词',
-  pid: '上级分类',
-  article_id: '文章编号',
-  file: '图片',
-  avatar: '头像',
-  name: '收货人姓名',
-  phone: '收货人手机号',
-  address: '所在地区',
-  det_address: '详细地址',
-  address_id: '收货地址',
-  account_name: '真实姓名',
-  id_card: '身份证号',
-  account_bank: '开户银行',
-  card_number: '账号',
-  qrcode: '收款码',
-  cardId: '提现账户',
-  num: '转换数量',
-  url: '分享链接',
-  client: '客户端',
-  turn_type: '转赠类型',
-  give_price: '转售价格',
-};
 
 const CJK = /[\u4e00-\u9fff]/;
 
@@ -248,9 +148,9 @@ function valueAt(body: unknown, path: PropertyKey[]): unknown {
 }
 
 /** One clear Chinese sentence for the first problem of a request. */
-export function describeIssue(issue: z.core.$ZodIssue, body: unknown, schema?: z.ZodType): string {
+export function describeIssue(issue: z.core.$ZodIssue, body: unknown, schema: z.ZodType): string {
   const key = issue.path.filter((p) => typeof p === 'string').at(-1) as string | undefined;
-  const label = (schema && labelAt(schema, issue.path)) || (key && LABELS[key]) || '参数';
+  const label = labelAt(schema, issue.path) || '参数';
   const raw = valueAt(body, issue.path);
   if (raw === undefined || raw === null || (issue.code === 'too_small' && raw === '')) return key === 'file' ? '请选择要上传的图片' : `请填写${label}`;
   if (CJK.test(issue.message)) return issue.message;
@@ -372,7 +272,6 @@ export const REPLY_DRIFT = '回复与接口约定不符';
 
 /** A success whose data the method's reply schema refuses becomes a refusal that names the method and the fault. */
 function checkReply(method: string, def: MethodDef, reply: Envelope | JsonReply): Envelope | JsonReply {
-  if (!def.output) return reply;
   const env = reply instanceof JsonReply ? (JSON.parse(reply.body.toString('utf8')) as Envelope) : reply;
   if (env.status !== 1) return reply;
   const parsed = def.output.safeParse(env.data);

@@ -52,15 +52,39 @@ describe('the sandbox page', () => {
     const r = await topup(b.token, b.id, `${PUBLIC_URL}/wap/#/pages/user/wallet?from=充值`);
     expect(r.status).toBe(1);
     const path = String(r.data).slice(PUBLIC_URL.length);
-    const page = await t.app.inject({ method: 'GET', url: path });
-    expect(page.statusCode).toBe(200);
-    expect(page.body).toContain('href="http://velmora.test/wap/#/pages/user/wallet?from=%E5%85%85%E5%80%BC"');
+    expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(200);
     const done = await t.app.inject({ method: 'POST', url: path, payload: 'amount=1.00', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     expect(done.statusCode).toBe(303);
     expect(done.headers.location).toBe(`${PUBLIC_URL}/wap/#/pages/user/wallet?from=%E5%85%85%E5%80%BC`);
+    // the page of a paid top-up leads there too
+    expect((await t.app.inject({ method: 'GET', url: path })).body).toContain('href="http://velmora.test/wap/#/pages/user/wallet?from=%E5%85%85%E5%80%BC">返回商户</a>');
     for (const bad of [`${PUBLIC_URL}/wap/\r\nSet-Cookie: a=1`, `${PUBLIC_URL}/wap/a\nb`]) {
       expect(await topup(b.token, b.id, bad), JSON.stringify(bad)).toMatchObject({ status: 0, msg: expect.stringMatching(/^返回地址/) });
     }
+  });
+
+  it('ends a cancelled top-up on a page of its own that says so, never on the success address, and credits nothing', async () => {
+    const b = await makeBuyer(t.app, { balance: 500 });
+    const success = `${PUBLIC_URL}/wap/#/pages/user/wallet/success`;
+    const path = String((await topup(b.token, b.id, success)).data).slice(PUBLIC_URL.length);
+    const pay = (await t.app.inject({ method: 'GET', url: path })).body;
+    const cancel = /<a class="cancel" href="([^"]+)">取消支付<\/a>/.exec(pay)?.[1];
+    expect(cancel).toBe(`${path}/cancel`);
+    const page = await t.app.inject({ method: 'GET', url: cancel! });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(page.body).toContain('支付已取消');
+    expect(page.body).toContain('本次充值 ￥1.00 未完成，账户未扣款');
+    expect(page.body).toContain(`href="${PUBLIC_URL}/wap/#/pages/user/wallet/index">返回钱包</a>`);
+    expect(page.body).toContain(`href="${path}">重新支付</a>`);
+    expect(page.body).not.toContain(success);
+    expect((await t.store.userById(b.id))!.balance).toBe(500);
+    // once paid, the cancel address no longer says it was cancelled
+    await t.app.inject({ method: 'POST', url: path, payload: 'amount=1.00', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const after = (await t.app.inject({ method: 'GET', url: cancel! })).body;
+    expect(after).not.toContain('支付已取消');
+    expect(after).toContain('支付成功');
   });
 });
 
@@ -82,6 +106,13 @@ describe('a top-up from a phone build whose H5 pages are elsewhere (H5_ORIGIN)',
     expect(page.headers['content-security-policy']).toContain(`form-action 'self' ${PUBLIC_URL} ${H5};`);
     const done = await t.app.inject({ method: 'POST', url: path, payload: 'amount=1.00', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     expect(done.headers.location).toBe(returnUrl);
+  });
+
+  it('leads a cancelled top-up back to the wallet of the H5 site it came from', async () => {
+    const b = await makeBuyer(t.app);
+    const r = await t.api('user.pay', { token: b.token, payment_code: 'sandpay', payment_type: 2, ids: String(b.id), params: { trade_type: 'APP', money: '2.00', return_url: `${H5}/wap/#/pages/user/wallet/success` } });
+    const page = await t.app.inject({ method: 'GET', url: `${String(r.data).slice(PUBLIC_URL.length)}/cancel` });
+    expect(page.body).toContain(`href="${H5}/wap/#/pages/user/wallet/index">返回钱包</a>`);
   });
 
   it('is refused at start when H5_ORIGIN is no address', async () => {

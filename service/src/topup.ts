@@ -104,27 +104,64 @@ export function confirmTopup(data: DataLayer, token: string, now: number, confir
   });
 }
 
-/** The sandbox payment page: shows the amount, confirms with one button. */
-export function sandboxPage(view: TopupView, action: string): string {
+/** The wallet screen of the app, under the H5 site of a top-up. */
+export const WALLET_ROUTE = '/wap/#/pages/user/wallet/index';
+
+/** The H5 site a top-up's return address is under, of `bases` (returnBases); the first for an address under none. */
+export function siteOf(returnUrl: string, bases: readonly string[]): string {
+  return bases.find((b) => returnAddress(returnUrl, [b])) ?? bases[0];
+}
+
+/** The pay page's own path, of the address it was asked at (a query, or its /cancel, left off). */
+function payPath(url: string): string {
+  return url.split('?')[0].replace(/\/cancel$/, '');
+}
+
+/** The sandbox payment page: shows the amount, confirms with one button; cancelling leads to `cancelledPage`. */
+export function sandboxPage(view: TopupView, url: string): string {
+  const path = payPath(url);
   const body =
     view.state === 'pending'
       ? `<p class="label">充值金额</p><p class="amount">￥${escapeMarkup(view.amount!)}</p>
-${view.notice ? `<p class="notice">${escapeMarkup(view.notice)}</p>` : ''}<form method="post" action="${escapeMarkup(action)}"><input type="hidden" name="amount" value="${escapeMarkup(view.amount!)}"><button type="submit">确认支付</button></form>
-<a class="cancel" href="${escapeMarkup(view.returnUrl!)}">取消支付</a>`
+${view.notice ? `<p class="notice">${escapeMarkup(view.notice)}</p>` : ''}<form method="post" action="${escapeMarkup(path)}"><input type="hidden" name="amount" value="${escapeMarkup(view.amount!)}"><button type="submit">确认支付</button></form>
+<a class="cancel" href="${escapeMarkup(`${path}/cancel`)}">取消支付</a>`
       : view.state === 'paid'
         ? `<p class="amount">支付成功</p><a class="cancel" href="${escapeMarkup(view.returnUrl!)}">返回商户</a>`
         : `<p class="amount">${view.state === 'expired' ? '支付链接已过期' : '支付链接无效'}</p>`;
+  return page(body);
+}
+
+/**
+ * Where a cancelled top-up ends: it says so and that nothing was charged,
+ * and leads back to the wallet, or to the payment again while it is open.
+ * Never the return address, which is the app's success screen. A top-up
+ * already paid (or expired) shows the payment page's own word on it.
+ */
+export function cancelledPage(view: TopupView, url: string, walletUrl: string): string {
+  if (view.state !== 'pending') return sandboxPage(view, url);
+  return page(`<div class="mark" aria-hidden="true"></div><p class="state">支付已取消</p>
+<p class="label">本次充值 ￥${escapeMarkup(view.amount!)} 未完成，账户未扣款</p>
+<a class="button" href="${escapeMarkup(walletUrl)}">返回钱包</a>
+<a class="cancel" href="${escapeMarkup(payPath(url))}">重新支付</a>`);
+}
+
+function page(body: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>支付沙箱</title>
 <style>
-body{margin:0;font-family:system-ui,sans-serif;background:#f4f6f8;color:#222}
+body{margin:0;padding:0 16px;font-family:system-ui,sans-serif;background:#f4f6f8;color:#222}
 main{max-width:420px;margin:12vh auto;background:#fff;border-radius:12px;padding:32px 24px;text-align:center;box-shadow:0 2px 12px rgba(0,0,0,.06)}
 h1{font-size:18px;margin:0 0 4px}.note{color:#999;font-size:12px;margin:0 0 28px}
 .label{color:#666;margin:0}.amount{font-size:32px;font-weight:700;margin:8px 0 28px}
-button{width:100%;padding:14px;border:0;border-radius:24px;background:#1be0e8;color:#fff;font-size:16px}
+button,.button{display:block;box-sizing:border-box;width:100%;padding:14px;border:0;border-radius:24px;background:#1be0e8;color:#fff;font-size:16px;text-decoration:none}
 .notice{color:#e4393c;font-size:13px;margin:-16px 0 16px}
 .cancel{display:block;margin-top:18px;color:#666;font-size:14px}
+.mark{position:relative;width:56px;height:56px;margin:0 auto 16px;border-radius:50%;background:#eef0f3}
+.mark::before,.mark::after{content:"";position:absolute;left:50%;top:50%;width:24px;height:3px;margin:-1.5px 0 0 -12px;border-radius:2px;background:#9aa1ab;transform:rotate(45deg)}
+.mark::after{transform:rotate(-45deg)}
+.state{font-size:22px;font-weight:700;margin:0 0 8px}
+.state+.label{font-size:14px;margin-bottom:28px}
 </style></head>
 <body><main><h1>Velmora 支付沙箱</h1><p class="note">演示环境，不会产生真实扣款</p>${body}</main></body></html>
 `;

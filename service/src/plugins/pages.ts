@@ -5,7 +5,7 @@ import * as store from '../store/index.js';
 import { threeDPage } from '../h5.js';
 import { SHARE_PAGE, SHARE_PAGE_CSP } from '../sharePage.js';
 import { sandboxHeaders, threeDHeaders } from '../http/headers.js';
-import { confirmTopup, returnBases, sandboxPage, viewTopup } from '../topup.js';
+import { cancelledPage, confirmTopup, returnBases, sandboxPage, siteOf, viewTopup, WALLET_ROUTE } from '../topup.js';
 import { durable } from './data.js';
 
 const HTML = 'text/html; charset=utf-8';
@@ -43,6 +43,14 @@ const pages: FastifyPluginAsync = async (app) => {
     reply.headers(sandboxHeaders(returnBases(req.publicUrl, h5Origin)));
     if (view.state === 'paid') return reply.redirect(view.returnUrl!, 303);
     return reply.type(HTML).send(sandboxPage(view, req.url));
+  });
+  // Cancelling changes nothing: the top-up stays open until it expires, and the page says nothing was charged.
+  app.get<{ Params: { token: string } }>('/sandbox/pay/:token/cancel', async (req, reply) => {
+    await syncClock(data.outside);
+    const view = await durable(data, await viewTopup(data.outside, req.params.token, clock.now()));
+    const bases = returnBases(req.publicUrl, h5Origin);
+    const wallet = `${siteOf(view.returnUrl ?? '', bases)}${WALLET_ROUTE}`;
+    return reply.type(HTML).headers(sandboxHeaders(bases)).send(cancelledPage(view, req.url, wallet));
   });
 };
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { $api } from '../api'
 import { $db } from '../db'
 import { useUserStore } from '../store/user'
-import { fake, mockService } from '@/test/helpers'
+import { fake, malformed, mockService } from '@/test/helpers'
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -15,7 +15,7 @@ describe('catalogue', () => {
   it('names the method on the caller record', async () => {
     const svc = mockService({ 'goodsorder.create': { status: 1, data: {} } })
     $db.set('token', 't')
-    const rec: Record<string, unknown> = { goods_id: 1, source: 5 }
+    const rec = { goods_id: 1, source: 5 }
     await $api.index.goodsorderCreate(rec)
     expect(rec).toEqual({ goods_id: 1, source: 5, method: 'goodsorder.create', token: 't' })
     expect(svc.sent('goodsorder.create')).toHaveLength(1)
@@ -43,7 +43,7 @@ describe('userInfo', () => {
     [2, false],
     ['1', false],
   ])('real_status %j sets realFlag %s and stores the id', async (real_status, flag) => {
-    mockService({ 'user.info': { status: 1, data: { id: 42, real_status } } })
+    mockService({ 'user.info': { status: 1, data: malformed({ id: 42, real_status }) } })
     $db.set('token', 't')
     useUserStore().realFlag = !flag
     await $api.user.userInfo()
@@ -67,13 +67,13 @@ describe('userInfo', () => {
 
 describe('reply reshaping', () => {
   it('gives every drop its first picture as images', async () => {
-    mockService({ 'goods.home': { status: 1, data: [{ image: 'a.png,b.png,c.png' }, { image: 'd.png' }, {}, { image: 3 }] } })
+    mockService({ 'goods.home': { status: 1, data: [{ image: 'a.png,b.png,c.png' }, { image: 'd.png' }, {}, { image: malformed(3) }] } })
     const res = await $api.index.goodsHome({ page: 1, limit: 10 })
     expect(res.data.map((g: { images: string }) => g.images)).toEqual(['a.png', 'd.png', '', ''])
   })
 
   it('passes a goods.home reply without a list unchanged', async () => {
-    mockService({ 'goods.home': { status: 1, data: { odd: true } } })
+    mockService({ 'goods.home': { status: 1, data: malformed({ odd: true }) } })
     await expect($api.index.goodsHome()).resolves.toMatchObject({ data: { odd: true } })
   })
 

@@ -41,7 +41,7 @@ export type CalendarEntry = Omit<Output<'goods.calendar'>[number], 'goodsList'> 
 async function goodsHome(params?: Fields<'goods.home'>): Promise<Omit<Reply<'goods.home'>, 'data'> & { data: HomeGoods[] }> {
   const res = await home(params)
   if (Array.isArray(res.data)) for (const g of res.data as HomeGoods[]) g.images = firstImage(g.image)
-  return res as Omit<Reply<'goods.home'>, 'data'> & { data: HomeGoods[] }
+  return res as unknown as Omit<Reply<'goods.home'>, 'data'> & { data: HomeGoods[] }
 }
 
 /** `goods.calendar`, the yield of every entry given `images`. */
@@ -51,7 +51,7 @@ async function goodsCalendar(params?: Fields<'goods.calendar'>): Promise<Omit<Re
   for (const entry of res.data as { goodsList?: unknown }[]) {
     if (Array.isArray(entry.goodsList)) for (const g of entry.goodsList as HomeGoods[]) g.images = firstImage(g.image)
   }
-  return res as Omit<Reply<'goods.calendar'>, 'data'> & { data: CalendarEntry[] }
+  return res as unknown as Omit<Reply<'goods.calendar'>, 'data'> & { data: CalendarEntry[] }
 }
 
 export const index = { ...wrapAll(table), goodsHome, goodsCalendar }

@@ -4,6 +4,7 @@ export { routes, routeByName, routeByPath } from './routes'
 export { usePage, useDebounce, pageBelow } from './page'
 export { nav } from './navigator'
 export type { HandBacks, HandBack, PickedMaterial } from './handbacks'
+export { numericParam } from './params'
 
 /** The named-route navigator screens use. */
 export const $Router = {

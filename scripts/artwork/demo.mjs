@@ -1,8 +1,11 @@
-// Demo artwork for the reference service: drops, blind boxes, banners and
-// creator avatars, all sharing one night-sky card frame.
-import { C, svg, lin, rad, f, pts, sparkle, starPoints, ngon, rng, starField } from './lib.mjs'
-import { SUBJECTS } from './subjects.mjs'
-import { isoBox, BOX_COLOURS } from './objects.mjs'
+// Demo artwork for the reference service: drops, blind boxes and what they
+// yield, synthesised editions, invitation medals, banners and creator
+// avatars. Most sit on one night-sky card frame; the cyber box's yield and
+// the synthesised editions have frames of their own.
+import { C, CJK, svg, lin, rad, blur, f, pts, sparkle, starPoints, ngon, rng, starField } from './lib.mjs'
+import { SUBJECTS, flame } from './subjects.mjs'
+import { LEGENDS } from './legends.mjs'
+import { isoBox, BOX_COLOURS, METALS } from './objects.mjs'
 
 const D = 'service/assets/demo'
 const jobs = []
@@ -53,6 +56,244 @@ DROPS.forEach((name, i) => {
   const sub = s.draw('s')
   const body = fr.back + `<g transform="translate(375 350) scale(0.96)">${sub.body}</g>` + fr.front
   jobs.push({ out: `${D}/drop-${String(i + 1).padStart(2, '0')}.png`, px: 750, svg: svg(750, 750, body, { defs: fr.defs + sub.defs }) })
+})
+
+// what the mountains-and-seas box yields: three beasts of their own
+;['baize', 'bifang', 'kun'].forEach((name, i) => {
+  const s = LEGENDS[name]
+  const fr = cardFrame('f', 200 + i, s)
+  const sub = s.draw('s')
+  const body = fr.back + `<g transform="translate(375 350) scale(0.96)">${sub.body}</g>` + fr.front
+  jobs.push({ out: `${D}/pool-0${i + 1}.png`, px: 750, svg: svg(750, 750, body, { defs: fr.defs + sub.defs }) })
+})
+
+/**
+ * Neon card of the cyber box: a sliced sun over a glowing grid floor,
+ * circuit traces, a chamfered frame, scanlines and a few glitch bars.
+ */
+function cyberFrame(p, seed, { sun, neon }) {
+  const rand = rng(seed)
+  const defs = lin(`${p}bg`, [[0, '#0A0620'], [0.55, '#2A0B4A'], [1, '#0E0828']], 0, 0, 0, 1) +
+    lin(`${p}sun`, [[0, '#FFE8A0'], [0.45, sun], [1, '#C2188C']], 0, 0, 0, 1) +
+    rad(`${p}hz`, [[0, sun, 0.7], [1, sun, 0]], 0.5, 0.5, 0.5) +
+    lin(`${p}fl`, [[0, '#3A0F5E'], [1, '#0A0620']], 0, 0, 0, 1) +
+    lin(`${p}bd`, [[0, neon], [0.5, C.violet], [1, sun]], 0, 0, 1, 1) +
+    `<mask id="${p}cut"><rect width="750" height="750" fill="#FFFFFF"/>` +
+    [0, 1, 2, 3, 4, 5].map((k) => `<rect x="0" y="${382 + k * 28}" width="750" height="${4 + k * 2.6}" fill="#000000"/>`).join('') + '</mask>' +
+    `<pattern id="${p}scan" width="6" height="6" patternUnits="userSpaceOnUse"><rect width="6" height="2" fill="#FFFFFF" opacity="0.05"/></pattern>` +
+    blur(`${p}nb`, 3)
+  let back = `<rect width="750" height="750" fill="url(#${p}bg)"/>` + starField(rand, 0, 0, 750, 430, 80, { rmax: 1.4, sparkles: 4, sparkleColor: neon })
+  back += `<circle cx="375" cy="330" r="330" fill="url(#${p}hz)" opacity="0.45"/>` +
+    `<circle cx="375" cy="330" r="230" fill="url(#${p}sun)" mask="url(#${p}cut)" opacity="0.9"/>`
+  // floor: horizontal lines closing up toward the horizon, verticals to the vanishing point
+  let grid = ''
+  for (let k = 0; k < 9; k++) {
+    const y = 560 + Math.pow(k / 8, 1.8) * 190
+    grid += `M0 ${f(y)} H750 `
+  }
+  for (let k = -10; k <= 10; k++) grid += `M${375 + k * 22} 560 L${375 + k * 150} 750 `
+  back += `<rect y="560" width="750" height="190" fill="url(#${p}fl)"/>` +
+    `<path d="${grid}" stroke="${neon}" stroke-opacity="0.55" stroke-width="2"/>` +
+    `<g filter="url(#${p}nb)"><path d="M0 560 H750" stroke="${sun}" stroke-width="6"/></g><path d="M0 560 H750" stroke="#FFFFFF" stroke-width="2"/>`
+  // circuit traces in two corners
+  let traces = ''
+  for (const [x0, y0, sx] of [[60, 120, 1], [690, 470, -1]]) {
+    for (let k = 0; k < 4; k++) {
+      const y = y0 + k * 22
+      const run = 40 + rand() * 60
+      const x1 = x0 + sx * run
+      const x2 = x1 + sx * 30
+      traces += `<path d="M${x0 - sx * 40} ${y} H${f(x1)} L${f(x2)} ${y - 30}" fill="none" stroke="${k % 2 ? neon : sun}" stroke-opacity="0.7" stroke-width="2"/>` +
+        `<circle cx="${f(x2)}" cy="${y - 30}" r="4" fill="none" stroke="${k % 2 ? neon : sun}" stroke-width="2"/>`
+    }
+  }
+  back += traces
+  let front = `<rect width="750" height="750" fill="url(#${p}scan)"/>`
+  for (let k = 0; k < 5; k++) {
+    const y = 140 + rand() * 460
+    front += `<rect x="${f(40 + rand() * 300)}" y="${f(y)}" width="${f(60 + rand() * 200)}" height="${f(3 + rand() * 6)}" fill="${k % 2 ? neon : sun}" opacity="${f(0.25 + rand() * 0.3)}"/>`
+  }
+  const chamfer = 'M60 22 H690 L728 60 V690 L690 728 H60 L22 690 V60 Z'
+  front += `<path d="${chamfer}" fill="none" stroke="url(#${p}bd)" stroke-width="3"/>` +
+    `<g filter="url(#${p}nb)" opacity="0.8"><path d="${chamfer}" fill="none" stroke="url(#${p}bd)" stroke-width="5"/></g>` +
+    [[22, 60, 60, 22], [690, 22, 728, 60], [728, 690, 690, 728], [60, 728, 22, 690]].map(([a, b, c, d]) => `<path d="M${a} ${b} L${c} ${d}" stroke="#FFFFFF" stroke-width="4" stroke-linecap="round"/>`).join('')
+  return { defs, back, front }
+}
+
+/** A subject in neon: colours turned by `hue`, a glowing rim and colour fringes to either side. */
+function neonSubject(p, sub, hue, rim) {
+  const defs = `<filter id="${p}tone" x="-20%" y="-20%" width="140%" height="140%"><feColorMatrix type="hueRotate" values="${hue}"/><feColorMatrix type="saturate" values="1.35"/></filter>` +
+    `<filter id="${p}rim" x="-20%" y="-20%" width="140%" height="140%"><feMorphology in="SourceAlpha" operator="dilate" radius="5" result="d"/>` +
+    `<feFlood flood-color="${rim}"/><feComposite in2="d" operator="in"/><feGaussianBlur stdDeviation="6"/></filter>` +
+    '<filter id="' + p + 'm" x="-20%" y="-20%" width="140%" height="140%"><feColorMatrix type="matrix" values="0 0 0 0 1  0 0 0 0 0.2  0 0 0 0 0.8  0 0 0 0.55 0"/></filter>' +
+    '<filter id="' + p + 'c" x="-20%" y="-20%" width="140%" height="140%"><feColorMatrix type="matrix" values="0 0 0 0 0.2  0 0 0 0 1  0 0 0 0 1  0 0 0 0.55 0"/></filter>'
+  const body = `<g filter="url(#${p}rim)">${sub.body}</g>` +
+    `<g transform="translate(-7 0)" filter="url(#${p}m)">${sub.body}</g>` +
+    `<g transform="translate(7 0)" filter="url(#${p}c)">${sub.body}</g>` +
+    `<g filter="url(#${p}tone)">${sub.body}</g>`
+  return { defs: sub.defs + defs, body }
+}
+
+// what the cyber box yields: three subjects of the drops, in neon
+;[['qilin', 135, '#FF3FA4', C.cyan], ['phoenix', 40, '#FF6A3D', C.cyan], ['koi', 330, '#FF9D2E', '#B06BFF']].forEach(([name, hue, sun, neon], i) => {
+  const fr = cyberFrame('y', 250 + i, { sun, neon })
+  const sub = neonSubject('n', SUBJECTS[name].draw('s'), hue, neon)
+  const body = fr.back + `<g transform="translate(375 340) scale(0.9)">${sub.body}</g>` + fr.front
+  jobs.push({ out: `${D}/pool-0${i + 4}.png`, px: 750, svg: svg(750, 750, body, { defs: fr.defs + sub.defs }) })
+})
+
+/** Card of a synthesised edition: black and gold, a sunburst, a double frame and the red seal "臻藏". */
+function premiumFrame(p, seed) {
+  const rand = rng(seed)
+  const defs = rad(`${p}bg`, [[0, '#4A3412'], [0.45, '#1E1407'], [1, '#070403']], 0.5, 0.45, 0.75) +
+    rad(`${p}gl`, [[0, C.gold, 0.55], [0.6, C.goldDeep, 0.12], [1, C.goldDeep, 0]], 0.5, 0.5, 0.5) +
+    lin(`${p}au`, [[0, '#FFF3D0'], [0.35, C.goldDeep], [0.65, '#FFE9B0'], [1, C.goldDark]], 0, 0, 1, 1) +
+    lin(`${p}pl`, [[0, C.goldDark], [0.5, '#FFE9B0'], [1, '#6E4A1E']], 0, 0, 1, 0) +
+    lin(`${p}ps`, [[0, '#3A2608'], [0.5, '#7A5520'], [1, '#2A1A06']], 0, 0, 1, 0) +
+    lin(`${p}seal`, [[0, '#E0433A'], [1, '#A81E22']], 0, 0, 1, 1)
+  let back = `<rect width="750" height="750" fill="url(#${p}bg)"/>`
+  let rays = ''
+  for (let i = 0; i < 40; i++) {
+    const a = (i / 40) * Math.PI * 2
+    const b = a + Math.PI / 80
+    rays += `<polygon points="375,350 ${f(375 + Math.cos(a) * 560)},${f(350 + Math.sin(a) * 560)} ${f(375 + Math.cos(b) * 560)},${f(350 + Math.sin(b) * 560)}" fill="${C.gold}" opacity="${i % 2 ? 0.05 : 0.1}"/>`
+  }
+  back += rays + `<circle cx="375" cy="350" r="340" fill="url(#${p}gl)"/>` + starField(rand, 0, 0, 750, 750, 70, { color: C.gold, rmax: 1.6, sparkles: 8 })
+  back += `<circle cx="375" cy="350" r="306" fill="none" stroke="url(#${p}au)" stroke-width="3"/>` +
+    `<circle cx="375" cy="350" r="294" fill="none" stroke="${C.gold}" stroke-opacity="0.45" stroke-width="1.5"/>`
+  for (let i = 0; i < 48; i++) {
+    const a = (i / 48) * Math.PI * 2
+    back += `<circle cx="${f(375 + Math.cos(a) * 300)}" cy="${f(350 + Math.sin(a) * 300)}" r="${i % 4 ? 2 : 4}" fill="${C.gold}" opacity="0.85"/>`
+  }
+  back += `<path d="M165 618 V648 A210 34 0 0 0 585 648 V618 Z" fill="url(#${p}ps)"/>` +
+    `<ellipse cx="375" cy="618" rx="210" ry="34" fill="url(#${p}pl)"/>` +
+    `<ellipse cx="375" cy="618" rx="176" ry="24" fill="none" stroke="#FFF3D0" stroke-opacity="0.6" stroke-width="2"/>`
+  // ruyi scrolls at the corners of the inner frame
+  const ruyi = (x, y, sx, sy) => `<g transform="translate(${x} ${y}) scale(${sx} ${sy})" fill="none" stroke="url(#${p}au)" stroke-width="3" stroke-linecap="round">` +
+    '<path d="M0 60 V18 C0 6 6 0 18 0 H60"/><path d="M12 34 C12 20 20 12 34 12 C46 12 50 24 42 30 C36 34 28 30 30 24"/>' +
+    `<circle cx="0" cy="0" r="0"/></g><polygon points="${pts(ngon(x + sx * 8, y + sy * 8, 4, 6, 0))}" fill="${C.gold}"/>`
+  let front = `<rect x="18" y="18" width="714" height="714" rx="26" fill="none" stroke="url(#${p}au)" stroke-width="4"/>` +
+    `<rect x="34" y="34" width="682" height="682" rx="18" fill="none" stroke="${C.gold}" stroke-opacity="0.55" stroke-width="1.5"/>` +
+    ruyi(48, 48, 1, 1) + ruyi(702, 48, -1, 1) + ruyi(48, 702, 1, -1) + ruyi(702, 702, -1, -1)
+  // the seal, pressed slightly askew
+  front += `<g transform="translate(612 612) rotate(-6)"><rect x="-48" y="-48" width="96" height="96" rx="8" fill="url(#${p}seal)"/>` +
+    '<rect x="-40" y="-40" width="80" height="80" rx="4" fill="none" stroke="#FFE3D6" stroke-width="2.5"/>' +
+    `<text x="0" y="-4" text-anchor="middle" font-family="${CJK}" font-weight="bold" font-size="34" fill="#FFF1E6">臻</text>` +
+    `<text x="0" y="32" text-anchor="middle" font-family="${CJK}" font-weight="bold" font-size="34" fill="#FFF1E6">藏</text></g>`
+  return { defs, back, front }
+}
+
+/** A subject lit from behind by a gold rim. */
+function goldRim(p, sub) {
+  const defs = `<filter id="${p}rim" x="-20%" y="-20%" width="140%" height="140%"><feMorphology in="SourceAlpha" operator="dilate" radius="6" result="d"/>` +
+    `<feFlood flood-color="#FFE3A0"/><feComposite in2="d" operator="in"/><feGaussianBlur stdDeviation="8"/></filter>`
+  return { defs: sub.defs + defs, body: `<g filter="url(#${p}rim)" opacity="0.9">${sub.body}</g>${sub.body}` }
+}
+
+// the editions only synthesis gives: their drop's subject on a card of their own
+;['dragon', 'compass'].forEach((name, i) => {
+  const fr = premiumFrame('z', 280 + i)
+  const sub = goldRim('g', SUBJECTS[name].draw('s'))
+  const body = fr.back + `<g transform="translate(375 345) scale(0.9)">${sub.body}</g>` + fr.front
+  jobs.push({ out: `${D}/synth-0${i + 1}.png`, px: 750, svg: svg(750, 750, body, { defs: fr.defs + sub.defs }) })
+})
+
+/** Laurel branch: leaves in pairs along an arc of radius r from angle a0 to a1 (degrees). */
+function laurel(cx, cy, r, a0, a1, fill) {
+  let out = ''
+  const n = 9
+  for (let i = 0; i < n; i++) {
+    const a = ((a0 + ((a1 - a0) * i) / (n - 1)) * Math.PI) / 180
+    const x = cx + Math.cos(a) * r
+    const y = cy + Math.sin(a) * r
+    // local "up" turned along the branch, toward its tip
+    const rot = (a * 180) / Math.PI + (a1 > a0 ? 180 : 0)
+    for (const side of [-1, 1]) out += `<path d="M0 0 C8 -9 8 -24 0 -34 C-8 -24 -8 -9 0 0 Z" transform="translate(${f(x)} ${f(y)}) rotate(${f(rot + side * 38)})" fill="${fill}"/>`
+  }
+  const large = Math.abs(a1 - a0) > 180 ? 1 : 0
+  const at = (d) => [cx + Math.cos((d * Math.PI) / 180) * r, cy + Math.sin((d * Math.PI) / 180) * r]
+  const [sx, sy] = at(a0)
+  const [ex, ey] = at(a1)
+  return `<path d="M${f(sx)} ${f(sy)} A${r} ${r} 0 ${large} ${a1 > a0 ? 1 : 0} ${f(ex)} ${f(ey)}" fill="none" stroke="${fill}" stroke-width="4" stroke-linecap="round"/>` + out
+}
+
+/** What each invitation medal shows on its enamel, within r 140 of the origin. */
+const MEDAL_MOTIFS = {
+  spark: (p) => {
+    let m = `<circle r="70" fill="url(#${p}hot)"/>` + flame(0, 70, 1.1, 0, `url(#${p}fl)`) + flame(-22, 70, 0.6, -24, `url(#${p}fl)`) + flame(22, 70, 0.6, 24, `url(#${p}fl)`)
+    m += sparkle(0, -34, 56, 'fill="#FFFFFF"') + sparkle(0, -34, 30, `fill="${C.gold}"`)
+    for (const [x, y, r] of [[-78, -70, 10], [70, -86, 8], [84, 10, 6], [-90, 20, 5]]) m += sparkle(x, y, r, `fill="${C.cyan}"`)
+    return m
+  },
+  wildfire: (p) => {
+    let m = `<circle cx="0" cy="40" r="110" fill="url(#${p}hot)"/>`
+    const hills = 'M-150 70 C-100 30 -60 40 -20 62 C20 30 70 26 150 66 V160 H-150 Z'
+    for (let i = 0; i < 9; i++) {
+      const x = -120 + i * 30
+      m += flame(x, 66 - Math.sin((i / 8) * Math.PI) * 18, 0.7 + Math.sin((i / 8) * Math.PI) * 0.7, (x / 120) * 14, `url(#${p}fl)`)
+    }
+    m += `<path d="${hills}" fill="#2A1B40"/><path d="M-150 96 C-80 70 -20 90 30 84 C80 78 110 90 150 86" fill="none" stroke="${C.goldDeep}" stroke-opacity="0.6" stroke-width="3"/>`
+    m += sparkle(0, -96, 22, 'fill="#FFFFFF"') + sparkle(-70, -60, 10, `fill="${C.gold}"`) + sparkle(74, -66, 12, `fill="${C.cyan}"`)
+    return m
+  },
+  galaxy: (p) => {
+    let m = `<ellipse rx="135" ry="84" fill="url(#${p}gx)"/>`
+    const rand = rng(61)
+    for (const arm of [0, Math.PI]) {
+      for (let k = 0; k < 90; k++) {
+        const t = k / 90
+        const a = arm + t * Math.PI * 2.4
+        const r = 10 + t * 120
+        const x = Math.cos(a) * r + (rand() - 0.5) * 14
+        const y = (Math.sin(a) * r + (rand() - 0.5) * 14) * 0.62
+        m += `<circle cx="${f(x)}" cy="${f(y)}" r="${f(1.4 + (1 - t) * 4.5 * rand())}" fill="${k % 3 ? '#FFFFFF' : C.cyan}" opacity="${f(0.5 + (1 - t) * 0.5)}"/>`
+      }
+    }
+    m += `<ellipse rx="34" ry="22" fill="${C.gold}" opacity="0.6"/><ellipse rx="16" ry="11" fill="#FFFFFF"/>` + sparkle(0, 0, 30, 'fill="#FFFFFF"')
+    return `<g transform="rotate(-18)">${m}</g>` + sparkle(-90, -84, 10, `fill="${C.gold}"`) + sparkle(96, 70, 8, `fill="${C.violet}"`)
+  },
+}
+
+/** Invitation medal on its ribbon, with a laurel and a banner. */
+function inviteMedal(p, { metal, motif }) {
+  const m = METALS[metal]
+  const defs = rad(`${p}d`, [[0, m[0]], [0.5, m[1]], [0.85, m[2]], [1, m[3]]], 0.38, 0.32, 0.8) +
+    lin(`${p}e`, [[0, m[3]], [1, m[1]]], 0, 0, 1, 1) +
+    rad(`${p}en`, [[0, '#3B3399'], [0.7, C.ink1], [1, C.ink0]], 0.5, 0.4, 0.7) +
+    rad(`${p}hot`, [[0, '#FF9D4B', 0.6], [1, '#FF9D4B', 0]], 0.5, 0.5, 0.5) +
+    rad(`${p}gx`, [[0, '#FFFFFF', 0.7], [0.25, C.violet, 0.55], [1, C.violet, 0]], 0.5, 0.5, 0.5) +
+    lin(`${p}fl`, [[0, '#FFF1B8'], [0.45, '#FF9D4B'], [1, C.pink]], 0, 1, 0, 0) +
+    lin(`${p}ra`, [[0, C.violet], [1, C.violetDeep]], 0, 0, 0, 1) +
+    lin(`${p}rb`, [[0, C.cyan], [1, '#2AA9C9']], 0, 0, 0, 1) +
+    lin(`${p}bn`, [[0, '#C2406C'], [0.5, '#FF7FA6'], [1, '#C2406C']], 0, 0, 1, 0) +
+    `<clipPath id="${p}cl"><circle r="140"/></clipPath>`
+  let body = `<polygon points="-120,-300 -40,-300 60,-120 -20,-120" fill="url(#${p}ra)"/>` +
+    `<polygon points="120,-300 40,-300 -60,-120 20,-120" fill="url(#${p}rb)"/>` +
+    '<path d="M-40 -300 L60 -120 M40 -300 L-60 -120" stroke="#FFFFFF" stroke-opacity="0.3" stroke-width="3"/>'
+  body += laurel(0, 0, 200, 100, 215, m[2]) + laurel(0, 0, 200, 80, -35, m[2])
+  body += '<circle r="182" fill="#000000" opacity="0.3" transform="translate(6 10)"/>' +
+    `<circle r="182" fill="url(#${p}d)"/><circle r="166" fill="none" stroke="${m[3]}" stroke-opacity="0.6" stroke-width="3"/>`
+  for (let i = 0; i < 60; i++) {
+    const a = (i / 60) * Math.PI * 2
+    body += `<circle cx="${f(Math.cos(a) * 156)}" cy="${f(Math.sin(a) * 156)}" r="2.6" fill="url(#${p}e)"/>`
+  }
+  body += `<circle r="146" fill="url(#${p}e)"/><circle r="140" fill="url(#${p}en)"/>` +
+    `<g clip-path="url(#${p}cl)">${starField(rng(77), -140, -140, 280, 280, 40, { rmax: 1.2 })}${MEDAL_MOTIFS[motif](p)}</g>` +
+    `<path d="M-150 -60 A162 162 0 0 1 -60 -150" fill="none" stroke="#FFFFFF" stroke-opacity="0.75" stroke-width="6" stroke-linecap="round"/>`
+  // banner across the foot of the medal
+  body += '<path d="M-210 150 L-180 122 L-210 96 L-150 96 V150 Z" fill="#8E2A50"/><path d="M210 150 L180 122 L210 96 L150 96 V150 Z" fill="#8E2A50"/>' +
+    `<path d="M-170 110 Q0 150 170 110 V166 Q0 206 -170 166 Z" fill="url(#${p}bn)"/>` +
+    `<path d="M-170 116 Q0 156 170 116" fill="none" stroke="#FFE3EC" stroke-opacity="0.6" stroke-width="2"/>` +
+    `<text x="0" y="168" text-anchor="middle" font-family="${CJK}" font-weight="bold" font-size="34" letter-spacing="10" fill="#FFFFFF">邀请纪念</text>`
+  return { defs, body }
+}
+
+// the invitation rewards: a medal for each tier, bronze, silver and gold
+;[['bronze', 'spark', { glow: '#FF9D6B', accent: C.gold, bg: '#3A2248' }], ['silver', 'wildfire', { glow: '#FF7A4B', accent: C.cyan, bg: '#2A1F6B' }], ['gold', 'galaxy', { glow: C.gold, accent: C.violet, bg: '#1E2A6B' }]].forEach(([metal, motif, theme], i) => {
+  const fr = cardFrame('f', 320 + i, theme)
+  const md = inviteMedal('m', { metal, motif })
+  const body = fr.back + `<g transform="translate(375 360) scale(1.02)">${md.body}</g>` + fr.front
+  jobs.push({ out: `${D}/reward-0${i + 1}.png`, px: 750, svg: svg(750, 750, body, { defs: fr.defs + md.defs }) })
 })
 
 // blind boxes: one box, two colourways

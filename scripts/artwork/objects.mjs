@@ -98,7 +98,7 @@ export function isoBox(p, { cx, y0, w, h, colours = BOX_COLOURS.night, open = 0,
   return { defs, body: out }
 }
 
-const METALS = {
+export const METALS = {
   gold: ['#FFF7E4', C.gold, C.goldDeep, C.goldDark],
   silver: ['#FFFFFF', '#E4E8F3', '#AAB3CC', '#6C7693'],
   bronze: ['#FFE6D2', '#E9B88F', '#BC7E52', '#7C4A2A'],

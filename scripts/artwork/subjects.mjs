@@ -15,7 +15,7 @@ function blossom(x, y, r, rot, fill, centre = C.gold) {
 }
 
 /** Auspicious cloud: a row of puffs with a curled end. */
-function cloud(x, y, s, fill, opacity = 1, flip = false) {
+export function cloud(x, y, s, fill, opacity = 1, flip = false) {
   const d = 'M-100 20 C-118 20 -124 -2 -108 -10 C-110 -34 -80 -44 -66 -26 C-60 -56 -16 -60 -6 -30 C6 -54 48 -50 50 -20 C66 -34 96 -24 92 0 C112 2 114 20 96 20 Z'
   const curl = 'M-66 -26 C-70 -12 -56 -4 -48 -12 M-6 -30 C-8 -14 8 -8 16 -16 M50 -20 C48 -6 62 0 68 -8'
   return `<g transform="translate(${f(x)} ${f(y)}) scale(${flip ? -s : s} ${s})" opacity="${opacity}"><path d="${d}" fill="${fill}"/>` +
@@ -23,9 +23,12 @@ function cloud(x, y, s, fill, opacity = 1, flip = false) {
 }
 
 /** Teardrop flame pointing up, base at (0,0). */
-function flame(x, y, s, rot, fill) {
+export function flame(x, y, s, rot, fill) {
   return `<path transform="translate(${f(x)} ${f(y)}) rotate(${f(rot)}) scale(${f(s)})" d="M0 0 C-22 -6 -30 -30 -14 -52 C-8 -62 -2 -70 4 -96 C10 -70 26 -58 24 -34 C23 -16 14 -2 0 0 Z" fill="${fill}"/>`
 }
+
+/** Feather of length `len` pointing along +x from (0,0), `wd` its half width. */
+export const feather = (len, wd) => `M0 0 C${f(len * 0.3)} ${f(-wd)} ${f(len * 0.8)} ${f(-wd * 0.9)} ${f(len)} 0 C${f(len * 0.8)} ${f(wd * 0.6)} ${f(len * 0.3)} ${f(wd * 0.7)} 0 0 Z`
 
 // ---------------------------------------------------------------- dragon
 export function dragon(p) {
@@ -200,7 +203,6 @@ export function phoenix(p) {
     G(`${p}g`, [[0, C.gold], [1, '#FF7FB8']], 0, 0, 0, 1) +
     G(`${p}bd`, [[0, '#FFE6F3'], [0.5, '#FF7FB8'], [1, C.violetDeep]], 0, 0, 0, 1) +
     blur(`${p}glow`, 7) + blur(`${p}glow2`, 3)
-  const feather = (len, wd) => `M0 0 C${f(len * 0.3)} ${f(-wd)} ${f(len * 0.8)} ${f(-wd * 0.9)} ${f(len)} 0 C${f(len * 0.8)} ${f(wd * 0.6)} ${f(len * 0.3)} ${f(wd * 0.7)} 0 0 Z`
   let wings = ''
   for (const side of [1, -1]) {
     let wing = ''

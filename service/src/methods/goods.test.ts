@@ -23,6 +23,14 @@ describe('the demo catalogue', () => {
     expect(String(page1[0].author_avatar)).toMatch(/^http:\/\/velmora\.test\/uploads\/demo\/avatar-0\d\.png$/);
   });
 
+  it('every goods, sold, drawn, synthesised or given, has a picture of its own, and it is served', async () => {
+    const rows = await t.db.selectFrom('goods').select(['name', 'image']).execute();
+    const byImage = new Map<string, string[]>();
+    for (const r of rows) byImage.set(r.image, [...(byImage.get(r.image) ?? []), r.name]);
+    expect([...byImage.values()].filter((names) => names.length > 1)).toEqual([]);
+    for (const image of byImage.keys()) expect((await t.app.inject({ method: 'GET', url: `/${image}` })).statusCode, image).toBe(200);
+  });
+
   it('goods.home searches names literally', async () => {
     expect((await t.ok<Goods[]>('goods.home', { keyword: '山海' })).map((g) => g.name)).toEqual(['山海·烛龙']);
     expect(await t.ok<Goods[]>('goods.home', { keyword: '%' })).toEqual([]);

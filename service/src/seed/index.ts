@@ -330,9 +330,9 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
         num: 500,
         start: now - 2 * DAY,
         pool: [
-          ['山海·白泽', 'drop-11', 4, 60],
-          ['山海·毕方', 'drop-06', 4, 30],
-          ['山海·鲲', 'drop-09', 2, 10],
+          ['山海·白泽', 'pool-01', 4, 60],
+          ['山海·毕方', 'pool-02', 4, 30],
+          ['山海·鲲', 'pool-03', 2, 10],
         ] as const,
       },
       {
@@ -342,9 +342,9 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
         num: 300,
         start: now + 1 * DAY,
         pool: [
-          ['赛博·麒麟', 'drop-11', 3, 50],
-          ['赛博·朱雀', 'drop-03', 3, 35],
-          ['赛博·锦鲤', 'drop-02', 1, 15],
+          ['赛博·麒麟', 'pool-04', 3, 50],
+          ['赛博·朱雀', 'pool-05', 3, 35],
+          ['赛博·锦鲤', 'pool-06', 1, 15],
         ] as const,
       },
     ];
@@ -388,7 +388,7 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
       });
     await store.insertRecipe(tx, {
       name: '合成·烛龙',
-      target_goods_id: await target('烛龙·臻藏', 'drop-01'),
+      target_goods_id: await target('烛龙·臻藏', 'synth-01'),
       hecheng_num: 3,
       start_time: now - DAY,
       end_time: now + 30 * DAY,
@@ -396,7 +396,7 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
     });
     await store.insertRecipe(tx, {
       name: '合成·星河旅人',
-      target_goods_id: await target('星河旅人·臻藏', 'drop-12'),
+      target_goods_id: await target('星河旅人·臻藏', 'synth-02'),
       hecheng_num: 2,
       start_time: now - DAY,
       end_time: now + 30 * DAY,

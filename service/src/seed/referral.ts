@@ -64,9 +64,9 @@ const SECOND: Person[] = [
 ];
 
 const TIERS = [
-  { number: 3, name: '邀请纪念·星火', art: 'drop-10', num: 1000 },
-  { number: 5, name: '邀请纪念·燎原', art: 'drop-11', num: 500 },
-  { number: 10, name: '邀请纪念·星河', art: 'drop-01', num: 200 },
+  { number: 3, name: '邀请纪念·星火', art: 'reward-01', num: 1000 },
+  { number: 5, name: '邀请纪念·燎原', art: 'reward-02', num: 500 },
+  { number: 10, name: '邀请纪念·星河', art: 'reward-03', num: 200 },
 ];
 
 export async function seedReferral(tx: store.Tx, o: { inviters: [number, number]; now: number; pii: Pii }): Promise<void> {

@@ -2,8 +2,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { sql, type Kysely } from 'kysely';
-import { openPostgres, openSqlite, plainRead } from './engine.js';
+import { openPostgres, openSqlite, plainRead, type DataLayer } from './engine.js';
 import { migrations, toPostgres } from './migrate.js';
 import { BusyError, TX_ATTEMPTS, type Tx } from './tx.js';
 import * as store from './index.js';
@@ -169,4 +170,170 @@ describe.skipIf(!TEST_PG_ADMIN_URL)('PostgreSQL', () => {
       await db.drop();
     }
   });
+});
+
+/**
+ * A TCP relay between the data layer and PostgreSQL that can go down: every
+ * connection through it is cut and new ones are refused (the server gone), or
+ * it accepts and never answers (a server that hangs), until it comes back.
+ */
+async function relay(target: { host: string; port: number }) {
+  const sockets = new Set<Socket>();
+  let mode: 'up' | 'down' | 'silent' = 'up';
+  const server = createServer((client) => {
+    sockets.add(client);
+    client.on('close', () => sockets.delete(client));
+    client.on('error', () => client.destroy());
+    if (mode === 'silent') return;
+    const upstream = connect(target.port, target.host);
+    sockets.add(upstream);
+    upstream.on('close', () => (sockets.delete(upstream), client.destroy()));
+    upstream.on('error', () => upstream.destroy());
+    client.on('close', () => upstream.destroy());
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as AddressInfo).port;
+  const cut = () => sockets.forEach((s) => s.destroy());
+  return {
+    port,
+    async down() {
+      mode = 'down';
+      cut();
+      await new Promise((done) => server.close(done));
+    },
+    async silent() {
+      mode = 'silent';
+      cut();
+      if (!server.listening) await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+    },
+    async up() {
+      mode = 'up';
+      if (!server.listening) await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+    },
+    async close() {
+      cut();
+      if (server.listening) await new Promise((done) => server.close(done));
+    },
+  };
+}
+
+describe.skipIf(!TEST_PG_ADMIN_URL)('PostgreSQL connections that fail', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const keys = async (data: DataLayer, like: string) =>
+    (await data.db.selectFrom('settings').select('key').where('key', 'like', like).orderBy('key').execute()).map((r) => r.key);
+  const pid = async (tx: Tx) => (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(tx.db)).rows[0].pid;
+
+  it('a connection the server ends mid-transaction: the process lives on, and the transaction runs once more on a new connection', async () => {
+    const db = await testDatabase();
+    const data = await openPostgres(db.url, { poolSize: 2 });
+    const admin = await openPostgres(db.url, { poolSize: 1 });
+    try {
+      let runs = 0;
+      const out = await data.transaction(async (tx) => {
+        runs++;
+        await store.setSetting(tx, `run${runs}`, 'x');
+        if (runs === 1) {
+          await sql`SELECT pg_terminate_backend(${await pid(tx)})`.execute(admin.db);
+          // the server's goodbye reaches the client while it waits between statements
+          await sleep(200);
+        }
+        await store.setSetting(tx, `then${runs}`, 'y');
+        return runs;
+      });
+      expect(out).toBe(2);
+      expect(await keys(data, 'run%')).toEqual(['run2']);
+      expect(await keys(data, 'then%')).toEqual(['then2']);
+
+      // a second loss in the same call is not chased: busy, and nothing of it stays
+      runs = 0;
+      await expect(
+        data.transaction(async (tx) => {
+          runs++;
+          await store.setSetting(tx, `again${runs}`, 'x');
+          await sql`SELECT pg_terminate_backend(${await pid(tx)})`.execute(admin.db);
+          await sleep(200);
+          await store.setSetting(tx, `again${runs}b`, 'y');
+        }),
+      ).rejects.toBeInstanceOf(BusyError);
+      expect(runs).toBe(2);
+      expect(await keys(data, 'again%')).toEqual([]);
+    } finally {
+      await admin.close();
+      await data.close();
+      await db.drop();
+    }
+  });
+
+  it('a COMMIT whose answer is lost is answered busy and not run again', async () => {
+    const db = await testDatabase();
+    const data = await openPostgres(db.url, { poolSize: 2 });
+    const admin = await openPostgres(db.url, { poolSize: 1 });
+    try {
+      // a deferred trigger holds the COMMIT long enough to end its connection meanwhile
+      await sql`CREATE FUNCTION slow_commit() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM pg_sleep(3); RETURN NULL; END $$`.execute(admin.db);
+      await sql`CREATE CONSTRAINT TRIGGER slow_commit AFTER INSERT ON settings DEFERRABLE INITIALLY DEFERRED FOR EACH ROW
+        WHEN (NEW.key LIKE 'slow%') EXECUTE FUNCTION slow_commit()`.execute(admin.db);
+      let runs = 0;
+      const outcome = data.transaction(async (tx) => {
+        runs++;
+        await store.setSetting(tx, `slow${runs}`, 'x');
+      });
+      const committing = async () => {
+        for (;;) {
+          const r = await sql<{ pid: number }>`SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND state = 'active' AND query = 'COMMIT'`.execute(admin.db);
+          if (r.rows.length) return r.rows[0].pid;
+          await sleep(20);
+        }
+      };
+      await sql`SELECT pg_terminate_backend(${await committing()})`.execute(admin.db);
+      await expect(outcome).rejects.toBeInstanceOf(BusyError);
+      expect(runs).toBe(1);
+      expect(await keys(data, 'slow%')).toEqual([]);
+    } finally {
+      await admin.close();
+      await data.close();
+      await db.drop();
+    }
+  });
+
+  it('a server gone: busy at once, no hang, and served again as soon as it is back', async () => {
+    const db = await testDatabase();
+    const target = new URL(db.url);
+    const line = await relay({ host: target.hostname, port: Number(target.port) });
+    const viaRelay = new URL(db.url);
+    viaRelay.port = String(line.port);
+    const data = await openPostgres(viaRelay.toString(), { poolSize: 3 });
+    try {
+      const write = (key: string) => data.transaction((tx) => store.setSetting(tx, key, 'x'));
+      await write('before');
+      // an idle connection, a transaction in flight and calls that come meanwhile
+      const inFlight = data.transaction(async (tx) => {
+        await store.setSetting(tx, 'inflight', 'x');
+        await sleep(300);
+        await store.setSetting(tx, 'inflight2', 'x');
+      });
+      await sleep(100);
+      await line.down();
+      await expect(inFlight).rejects.toBeInstanceOf(BusyError);
+      for (const call of [() => write('during'), () => data.outside.db.selectFrom('settings').selectAll().execute()]) {
+        const t0 = Date.now();
+        await expect(call()).rejects.toBeInstanceOf(BusyError);
+        expect(Date.now() - t0).toBeLessThan(1000);
+      }
+      // a server that takes the connection and says nothing: busy within the connect timeout
+      await line.silent();
+      const t0 = Date.now();
+      await expect(write('silent')).rejects.toBeInstanceOf(BusyError);
+      expect(Date.now() - t0).toBeLessThan(5000);
+
+      await line.up();
+      await write('after');
+      expect(await keys(data, '%')).toEqual(['after', 'before']);
+    } finally {
+      await data.close();
+      await line.close();
+      await db.drop();
+    }
+  }, 30_000);
 });

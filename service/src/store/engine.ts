@@ -37,6 +37,9 @@ export interface DataLayer {
    * throws. On PostgreSQL a transaction that meets a serialization failure,
    * a deadlock or a concurrent insert of the same key runs again, a few
    * times, and then fails with `BusyError`; `fn` must be safe to run again.
+   * One whose connection ends before COMMIT runs once more; a database that
+   * cannot be reached, or a COMMIT without answer, fails with `BusyError`
+   * (`ConnectionLostError`) at once.
    */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Whether something written may not be on disk yet. */
@@ -299,6 +302,40 @@ function stalePlan(e: unknown): boolean {
   return (e as { code?: string }).code === '0A000' && /cached plan/i.test((e as Error).message);
 }
 
+/** Where a connection to PostgreSQL failed: while opening it, on a statement, or on COMMIT. */
+export type ConnectionPhase = 'connect' | 'statement' | 'commit';
+
+/**
+ * The database could not be reached, or a connection to it ended (the server
+ * restarted, crashed, or ended the connection). Answered as busy. Failed on
+ * `connect` or on a `statement`, nothing of the transaction was committed; on
+ * `commit` it is not known whether it was, so it must not run again.
+ */
+export class ConnectionLostError extends BusyError {
+  constructor(
+    cause: unknown,
+    readonly phase: ConnectionPhase,
+  ) {
+    super(cause);
+    this.message = `the database connection failed (${phase}): ${(cause as Error)?.message ?? cause}`;
+  }
+}
+
+/** Clients whose connection has failed: the pool drops them, and nothing more is sent on them. */
+const lostClients = new WeakSet<pg.ClientBase>();
+
+/**
+ * Whether `e`, thrown by a statement on `client`, means that its connection
+ * is gone: the client saw it fail (a reset, an end of stream), or the server
+ * said so (a FATAL error, such as being terminated or shut down, ends the
+ * session; class 08 is a connection exception).
+ */
+function connectionFailed(client: pg.ClientBase, e: unknown): boolean {
+  if (lostClients.has(client)) return true;
+  if (!(e instanceof pg.DatabaseError)) return false;
+  return e.severity === 'FATAL' || e.severity === 'PANIC' || (e.code ?? '').startsWith('08');
+}
+
 /**
  * One pooled connection. Its statements are prepared on the server once
  * (by name) and run from there. A method's transaction is opened by its first
@@ -318,8 +355,19 @@ class PgConnection implements DatabaseConnection {
 
   constructor(readonly client: pg.PoolClient) {}
 
+  /** One statement; a failed connection becomes `ConnectionLostError` and the connection is not reused. */
+  private async query<R extends object>(config: pg.QueryConfig, phase: ConnectionPhase = 'statement'): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.client.query<R>(config);
+    } catch (e) {
+      if (!connectionFailed(this.client, e)) throw e;
+      this.broken = true;
+      throw new ConnectionLostError(e, phase);
+    }
+  }
+
   async run(text: string): Promise<string | null> {
-    return (await this.client.query(text)).command;
+    return (await this.query({ text })).command;
   }
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
@@ -332,13 +380,13 @@ class PgConnection implements DatabaseConnection {
     const name = statementName(q.sql);
     let r: pg.QueryResult<R & object>;
     try {
-      r = await this.client.query<R & object>({ name, text: q.sql, values });
+      r = await this.query<R & object>({ name, text: q.sql, values });
     } catch (e) {
       if (!name || !stalePlan(e)) throw e;
       // the text goes unnamed from now on; a read outside BEGIN runs again at once, a transaction from its start
       statementNames.set(q.sql, '');
       if (this.open) throw new StalePlanError(e);
-      r = await this.client.query<R & object>({ text: q.sql, values });
+      r = await this.query<R & object>({ text: q.sql, values });
     }
     const c = r.command;
     const counted = c === 'INSERT' || c === 'UPDATE' || c === 'DELETE' || c === 'MERGE';
@@ -350,15 +398,32 @@ class PgConnection implements DatabaseConnection {
     this.pending = false;
     if (!this.open) return;
     this.open = false;
+    if (!commit) {
+      // A connection that failed needs no ROLLBACK: the server undoes the
+      // transaction when the connection closes, as it does for one whose
+      // ROLLBACK fails, which is then closed.
+      if (this.broken || lostClients.has(this.client)) return void (this.broken = true);
+      try {
+        await this.run('ROLLBACK');
+      } catch {
+        this.broken = true;
+      }
+      return;
+    }
+    // failed before COMMIT went out: nothing of it committed
+    if (lostClients.has(this.client)) {
+      this.broken = true;
+      throw new ConnectionLostError(new Error('the connection ended before COMMIT'), 'statement');
+    }
     let command: string | null;
     try {
-      command = await this.run(commit ? 'COMMIT' : 'ROLLBACK');
+      command = (await this.query({ text: 'COMMIT' }, 'commit')).command;
     } catch (e) {
       this.broken = true;
       throw e;
     }
     // an earlier failed statement turns COMMIT into ROLLBACK
-    if (commit && command === 'ROLLBACK') throw new Error('the transaction was aborted and rolled back');
+    if (command === 'ROLLBACK') throw new Error('the transaction was aborted and rolled back');
   }
 
   // eslint-disable-next-line require-yield
@@ -376,7 +441,13 @@ class PgDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const client = await this.pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      // refused, timed out, or the server is starting or shutting down
+      throw new ConnectionLostError(e, 'connect');
+    }
     let conn = this.conns.get(client);
     if (!conn) this.conns.set(client, (conn = new PgConnection(client)));
     return conn;
@@ -398,7 +469,7 @@ class PgDriver implements Driver {
   async releaseConnection(conn: DatabaseConnection): Promise<void> {
     const c = conn as PgConnection;
     c.pending = c.open = false;
-    const broken = c.broken;
+    const broken = c.broken || lostClients.has(c.client);
     if (broken) this.conns.delete(c.client);
     c.client.release(broken);
   }
@@ -416,11 +487,28 @@ class PgEngineDialect implements Dialect {
   createIntrospector = (db: Kysely<unknown>) => new PostgresIntrospector(db);
 }
 
+/**
+ * How long a call waits for a connection, a new one or a free one of the
+ * pool, before it is answered busy: while the database is away, calls are
+ * refused at once (a refused connection) or after this (one nobody answers).
+ */
+export const CONNECT_TIMEOUT_MS = 2500;
+
 export async function openPostgres(url: string, opts: { poolSize?: number } = {}): Promise<DataLayer> {
-  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
-  // An idle client's error (the server went away) must not end the process;
-  // the next query reports it.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // a server that vanished without closing the connection is noticed too
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  });
+  // A connection that fails (the server restarted, crashed or ended it) makes
+  // its client emit 'error', which would end the process unheard. The pool
+  // hears its idle clients and drops them; a client in use is heard here, and
+  // the statement it runs fails with the cause.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => lostClients.add(client)));
   try {
     await migratePostgres(pool);
   } catch (e) {
@@ -434,10 +522,19 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
     kept: null,
     outside: new Tx(db, 'postgres', null),
     async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      let reconnected = false;
       for (let attempt = 1; ; attempt++) {
         try {
           return await db.transaction().execute((trx) => fn(new Tx(trx, 'postgres', null, true)));
         } catch (e) {
+          if (e instanceof ConnectionLostError) {
+            // Ended before COMMIT: nothing of it stays, so it runs once more,
+            // on a new connection (one server process ended, the rest serve).
+            // Refused connections and a COMMIT with no answer are busy at once.
+            if (e.phase !== 'statement' || reconnected) throw e;
+            reconnected = true;
+            continue;
+          }
           if (!retryable(e)) throw e;
           if (attempt >= TX_ATTEMPTS) throw new BusyError(e);
           // a little jitter, so that the ones that collided do not meet again

@@ -20,7 +20,7 @@ const OPENING_REF = 'demo';
 
 export const DEMO_ACCOUNTS = [
   { mobile: '13800000001', true_name: '林晓明', card: '110101199003078515', avatar: A('avatar-03'), invite_code: 'VM8K2Q' },
-  { mobile: '13800000002', true_name: '周雨桐', card: '310104199508124023', avatar: A('avatar-04'), invite_code: 'VM7T5R' },
+  { mobile: '13800000002', true_name: '周雨桐', card: '310104199508124026', avatar: A('avatar-04'), invite_code: 'VM7T5R' },
 ] as const;
 
 interface DropSeed {
@@ -305,14 +305,14 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
     }
 
     // Blind boxes and what they may yield (pool goods are not sold on their own).
-    const pool = (name: string, art: string, creator: number, num: number) =>
+    const pool = (name: string, art: string, creator: number, num: number, about: string) =>
       store.insertGoods(tx, {
         goods_cat_id: 1,
         name,
         image: A(art),
         media_type: 2,
         media_url: A(art),
-        intro: para(`开启盲盒可能获得的藏品：${name}。`),
+        intro: para(about, `开启盲盒可能获得的藏品：${name}。`),
         creator_id: creatorIds[creator - 1],
         category_id: 6,
         num,
@@ -325,26 +325,28 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
     const boxes = [
       {
         name: '山海异兽盲盒',
+        about: '取材《山海经》的异兽盲盒：昆仑之上的白泽、章莪山的毕方，与北冥之鲲。',
         art: 'box-01',
         price: 4900,
         num: 500,
         start: now - 2 * DAY,
         pool: [
-          ['山海·白泽', 'pool-01', 4, 60],
-          ['山海·毕方', 'pool-02', 4, 30],
-          ['山海·鲲', 'pool-03', 2, 10],
+          ['山海·白泽', 'pool-01', 4, 60, '昆仑山上的神兽白泽，通晓万物之情，曾向黄帝讲述天下一万一千五百二十种精怪。'],
+          ['山海·毕方', 'pool-02', 4, 30, '章莪之山有鸟焉，其状如鹤，一足，赤文青质而白喙，名曰毕方。'],
+          ['山海·鲲', 'pool-03', 2, 10, '北冥有鱼，其名为鲲；鲲之大，不知其几千里也，化而为鸟，其名为鹏。'],
         ] as const,
       },
       {
         name: '赛博国潮盲盒',
+        about: '当祥瑞神兽走进霓虹城市：麒麟、朱雀与锦鲤的赛博新装。',
         art: 'box-02',
         price: 5900,
         num: 300,
         start: now + 1 * DAY,
         pool: [
-          ['赛博·麒麟', 'pool-04', 3, 50],
-          ['赛博·朱雀', 'pool-05', 3, 35],
-          ['赛博·锦鲤', 'pool-06', 1, 15],
+          ['赛博·麒麟', 'pool-04', 3, 50, '霓虹灯下的麒麟踏云而行，鬃毛化作流动的光焰。'],
+          ['赛博·朱雀', 'pool-05', 3, 35, '朱雀振翅掠过城市的天际线，尾羽拖出一道落日般的光带。'],
+          ['赛博·锦鲤', 'pool-06', 1, 15, '两尾锦鲤在霓虹水纹中首尾相逐，游过一轮电子落日。'],
         ] as const,
       },
     ];
@@ -355,7 +357,7 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
         image: A(b.art),
         media_type: 2,
         media_url: A(b.art),
-        intro: para(`${b.name}：开启后随机获得以下藏品之一。`, b.pool.map((p) => p[0]).join('、')),
+        intro: para(b.about, '开启后随机获得以下藏品之一：', b.pool.map((p) => p[0]).join('、')),
         creator_id: creatorIds[b.pool[0][2] - 1],
         category_id: 2,
         num: b.num,
@@ -365,7 +367,7 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
         ctime: now - (20 + i) * 600,
       });
       await store.insertLabel(tx, boxId, '盲盒', 0);
-      for (const [name, art, creator, weight] of b.pool) await store.insertPoolEntry(tx, boxId, await pool(name, art, creator, b.num), weight);
+      for (const [name, art, creator, weight, about] of b.pool) await store.insertPoolEntry(tx, boxId, await pool(name, art, creator, b.num, about), weight);
     }
 
     // Recipes: their targets are issued only by synthesis.

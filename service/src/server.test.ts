@@ -368,6 +368,26 @@ describe('dev endpoints', () => {
     expect((await t.app.inject({ method: 'GET', url: '/dev/sms-outbox?mobile=13912340001', remoteAddress: '::1' })).json()).toMatchObject({ status: 1 });
   });
 
+  // A proxy on this machine makes every caller it forwards come from loopback.
+  it.each([
+    ['x-forwarded-for', '127.0.0.1'],
+    ['x-forwarded-for', '203.0.113.5'],
+    ['forwarded', 'for=203.0.113.5'],
+    ['x-real-ip', '203.0.113.5'],
+  ])('answer no request a proxy forwards (%s: %s), whatever TRUST_PROXY says', async (header, value) => {
+    const svc = await startTestService({ trustProxy: '127.0.0.1' });
+    try {
+      const res = await svc.app.inject({ method: 'GET', url: '/dev/sms-outbox?mobile=13800000001', remoteAddress: '127.0.0.1', headers: { [header]: value } });
+      expect(res.statusCode).toBe(404);
+      const clock = await svc.app.inject({ method: 'POST', url: '/dev/clock', remoteAddress: '127.0.0.1', headers: { [header]: value, 'content-type': 'application/json' }, payload: '{"advance_seconds":60}' });
+      expect(clock.statusCode).toBe(404);
+      // the same request straight from loopback is answered
+      expect((await svc.app.inject({ method: 'GET', url: '/dev/sms-outbox?mobile=13800000001', remoteAddress: '127.0.0.1' })).statusCode).toBe(200);
+    } finally {
+      await svc.close();
+    }
+  });
+
   it('are off unless turned on, and refused in production', async () => {
     const off = await startTestService({ devEndpoints: false });
     try {
@@ -398,6 +418,8 @@ describe('dev endpoints', () => {
         publicUrl: PUBLIC_URL,
         mode: 'production',
         appDir: join(dir, 'none'),
+        // the Host app.inject names
+        allowedHosts: 'localhost:80',
         sms: { name: 'fake', send: (m) => sent.push(m.mobile) },
         payments: { name: 'fake', checkoutUrl: (tok) => `https://pay.example/${tok}` },
       } satisfies ServerOptions;
@@ -428,7 +450,7 @@ describe('without PUBLIC_URL', () => {
   let port: number;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-hosts-'));
-    app = await buildServer({ dataDir: dir, mode: 'demo', appDir, attemptLimits: false, checkReplies: true });
+    app = await buildServer({ dataDir: dir, mode: 'demo', appDir, attemptLimits: false, checkReplies: true, devEndpoints: true });
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as AddressInfo).port;
   });
@@ -439,11 +461,11 @@ describe('without PUBLIC_URL', () => {
 
   // Every request goes to loopback; only the Host header names another address.
   const send = (host: string, path: string, body?: unknown, headers: Record<string, string> = {}) =>
-    new Promise<{ headers: Record<string, unknown>; text: string }>((done, fail) => {
+    new Promise<{ status: number; headers: Record<string, unknown>; text: string }>((done, fail) => {
       const req = request({ host: '127.0.0.1', port, path, method: body ? 'POST' : 'GET', agent: false, headers: { host, 'content-type': 'application/json', ...headers } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => done({ headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
       });
       req.on('error', fail);
       req.end(body ? JSON.stringify(body) : undefined);
@@ -472,24 +494,63 @@ describe('without PUBLIC_URL', () => {
     expect(r).toMatchObject({ status: 1, data: expect.stringMatching(new RegExp(`^${origin.replace(/[.[\]]/g, '\\$&')}/sandbox/pay/[0-9a-f]{64}$`)) });
   });
 
-  it('believes no Host that is not this machine at its port, and no forwarded one', async () => {
-    const fallback = `http://localhost:${port}`;
-    const cases: [string, Record<string, string>, string][] = [
-      ['velmora.example', {}, fallback],
-      [`evil.example:${port}`, {}, fallback],
-      [`127.0.0.1:${port + 1}`, {}, fallback],
-      [`127.0.0.1:${port}@evil.example`, {}, fallback],
-      [`127.0.0.1:${port}`, { 'x-forwarded-host': 'evil.example', forwarded: 'host=evil.example' }, `http://127.0.0.1:${port}`],
-    ];
-    for (const [host, headers, origin] of cases) {
-      const g = (await call(host, { method: 'goods.getshow', id: 1 }, headers)).data as { url: string };
-      expect(g.url, host).toBe(`${origin}/h5/3d/1.html`);
-      expect(await topup(host, 'http://evil.example/wap/', headers), host).toMatchObject({ status: 0, msg: '返回地址不正确' });
-    }
+  // A page whose name was pointed at this machine (DNS rebinding) comes with its own name as the Host.
+  it.each([['velmora.example'], ['rebound.example:PORT'], ['127.0.0.1:OTHER'], ['127.0.0.1:PORT@evil.example'], ['localhost.evil.example:PORT']])(
+    'answers no request whose Host %s is not this machine at its port',
+    async (pattern) => {
+      const host = pattern.replace('PORT', String(port)).replace('OTHER', String(port + 1));
+      const refusal = { status: 0, msg: '请求地址不正确', data: null };
+      const outbox = await send(host, '/dev/sms-outbox?mobile=13800000001');
+      expect(outbox.status).toBe(421);
+      expect(JSON.parse(outbox.text)).toEqual(refusal);
+      const api = await send(host, '/api.html', { method: 'user.login', mobile: '13800000001', password: 'velmora123', type: 1 });
+      expect([api.status, JSON.parse(api.text)]).toEqual([421, refusal]);
+      for (const path of ['/', '/h5/3d/1.html', '/uploads/demo/drop-01.png']) {
+        const page = await send(host, path);
+        expect([page.status, page.text], path).toEqual([421, 'Misdirected request']);
+      }
+    },
+  );
+
+  it('believes no forwarded Host', async () => {
+    const host = `127.0.0.1:${port}`;
+    const headers = { 'x-forwarded-host': 'evil.example', forwarded: 'host=evil.example' };
+    const g = (await call(host, { method: 'goods.getshow', id: 1 }, headers)).data as { url: string };
+    expect(g.url).toBe(`http://${host}/h5/3d/1.html`);
+    expect(await topup(host, 'http://evil.example/wap/', headers)).toMatchObject({ status: 0, msg: '返回地址不正确' });
   });
 
   it('is refused in production', async () => {
     const fake = { sms: { name: 'fake', send: () => undefined }, payments: { name: 'fake', checkoutUrl: (tok: string) => `https://pay.example/${tok}` } };
     await expect(buildServer({ dataDir: dir, mode: 'production', piiKey: 'ab'.repeat(32), ...fake })).rejects.toThrow(/PUBLIC_URL/);
+  });
+});
+
+describe('with PUBLIC_URL', () => {
+  it('answers the Hosts of PUBLIC_URL, H5_ORIGIN and ALLOWED_HOSTS, each at its port, and no other', async () => {
+    const svc = await startTestService({ h5Origin: 'https://h5.velmora.test', allowedHosts: 'backend:8080, [::1]:9000' });
+    try {
+      const outbox = (host: string) => svc.app.inject({ method: 'GET', url: '/dev/sms-outbox?mobile=13800000001', headers: { host } });
+      const served = ['velmora.test', 'velmora.test:80', 'VELMORA.test', 'h5.velmora.test', 'h5.velmora.test:443', 'backend:8080', '[::1]:9000'];
+      const refused = ['evil.example', 'velmora.test:8080', 'velmora.test.evil.example', 'h5.velmora.test:8443', 'backend', 'backend:9090', '[::1]:9001'];
+      for (const host of served) expect((await outbox(host)).statusCode, host).toBe(200);
+      for (const host of refused) {
+        const res = await outbox(host);
+        expect([res.statusCode, res.json()], host).toEqual([421, { status: 0, msg: '请求地址不正确', data: null }]);
+      }
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('refuses to start with an ALLOWED_HOSTS entry that is no host name', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-hosts-'));
+    try {
+      for (const allowedHosts of ['http://backend:8080', 'backend/x', 'a b']) {
+        await expect(buildServer({ dataDir: dir, publicUrl: PUBLIC_URL, mode: 'demo', allowedHosts }), allowedHosts).rejects.toThrow(/ALLOWED_HOSTS/);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

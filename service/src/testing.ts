@@ -87,6 +87,8 @@ export async function startTestService(opts: Partial<ServerOptions> = {}): Promi
       databaseUrl: database?.url,
       poolSize: 5,
       publicUrl: PUBLIC_URL,
+      // the Host app.inject names
+      allowedHosts: 'localhost:80',
       mode: 'demo',
       appDir: join(dir, 'no-app'),
       devEndpoints: true,

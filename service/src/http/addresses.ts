@@ -4,6 +4,11 @@
 // uses: each reply names the service where its request came to, so that the
 // pictures, the 3D frame and the top-up's return address are all at the
 // address the caller uses.
+//
+// And which requests the service answers at all: a web page whose name an
+// attacker points at this machine (DNS rebinding) reaches the service with
+// that name as its Host, so a Host that is none of the service's addresses
+// is turned away.
 import type { IncomingMessage } from 'node:http';
 import { networkInterfaces } from 'node:os';
 
@@ -37,7 +42,7 @@ function namesNow(now: number): ReadonlySet<string> {
   return known.names;
 }
 
-const HOST = /^(\[[0-9a-f:.]+\]|[0-9a-z.-]+)(?::(\d{1,5}))?$/;
+const HOST = /^(\[[0-9a-f:.]+\]|[0-9a-z._-]+)(?::(\d{1,5}))?$/;
 
 /**
  * `http://<host>` for a Host header that names this machine (one of `names`)
@@ -49,6 +54,58 @@ export function ownAddress(host: string | undefined, port: number | undefined, n
   const m = HOST.exec(host.toLowerCase());
   if (!m || !names.has(m[1]) || Number(m[2] ?? 80) !== port) return null;
   return `http://${m[1]}${port === 80 ? '' : `:${port}`}`;
+}
+
+/** A name the service answers as, with its port; null: the scheme's default, which a Host may leave out. */
+interface Named {
+  name: string;
+  port: number | null;
+}
+
+/** The Host header as name and port (null when it names none), or null when it is no host name. */
+function parseHost(host: string | undefined): Named | null {
+  const m = host ? HOST.exec(host.toLowerCase()) : null;
+  return m ? { name: m[1], port: m[2] === undefined ? null : Number(m[2]) } : null;
+}
+
+const DEFAULT_PORTS = [80, 443];
+
+function samePort(a: number | null, b: number | null): boolean {
+  return a === b || (a === null && DEFAULT_PORTS.includes(b as number)) || (b === null && DEFAULT_PORTS.includes(a as number));
+}
+
+/** An ALLOWED_HOSTS entry as a Host header gives it (`name` or `name:port`); null when it is none. */
+export function allowedHost(entry: string): Named | null {
+  return parseHost(entry.trim());
+}
+
+/** Says whether the service answers a request at all, by the Host it names. */
+export type HostCheck = (req: IncomingMessage) => boolean;
+
+/**
+ * The Hosts the service answers: the names of `addresses` (PUBLIC_URL,
+ * H5_ORIGIN) and of `allowed` (ALLOWED_HOSTS, for a proxy in front that
+ * names the service otherwise), each at its port, and this machine's own
+ * names (loopback, an interface's address) at the port the request reached:
+ * no page can rebind those. Without PUBLIC_URL, the last are all there is.
+ */
+export function hostCheck(addresses: readonly (string | null)[], allowed: readonly string[]): HostCheck {
+  const named: Named[] = [];
+  for (const a of addresses) {
+    if (!a) continue;
+    const u = new URL(a);
+    named.push({ name: u.hostname.toLowerCase(), port: u.port ? Number(u.port) : null });
+  }
+  for (const entry of allowed) {
+    const n = allowedHost(entry);
+    if (n) named.push(n);
+  }
+  return (req) => {
+    const host = parseHost(req.headers.host);
+    if (!host) return false;
+    if (named.some((n) => n.name === host.name && samePort(n.port, host.port))) return true;
+    return ownAddress(req.headers.host, req.socket.localPort, namesNow(Date.now())) !== null;
+  };
 }
 
 /**

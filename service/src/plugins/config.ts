@@ -9,7 +9,7 @@ import { BODY_LIMIT } from '../settings.js';
 import type { AttemptLimiter } from '../http/limits.js';
 import type { PaymentProvider } from '../topup.js';
 import type { SmsSender } from '../sms.js';
-import { addressOf, type AddressOf } from '../http/addresses.js';
+import { addressOf, allowedHost, hostCheck, type AddressOf, type HostCheck } from '../http/addresses.js';
 
 export interface ServerOptions {
   /** Uploads, and the SQLite database file unless `databaseUrl` names PostgreSQL. */
@@ -59,6 +59,12 @@ export interface ServerOptions {
   attemptLimits?: boolean | AttemptLimiter;
   /** The addresses (or CIDR ranges, comma-separated) of the proxies in front, whose X-Forwarded-For then names the client. */
   trustProxy?: string;
+  /**
+   * Further Hosts the service answers (ALLOWED_HOSTS, comma-separated `name`
+   * or `name:port`), e.g. the name a proxy in front gives it. Beside these it
+   * answers only PUBLIC_URL's and H5_ORIGIN's, and this machine's own names.
+   */
+  allowedHosts?: string;
   /** Demo mode only: parse every success by its method's reply schema (the test suites run with it on). */
   checkReplies?: boolean;
 }
@@ -96,6 +102,8 @@ export interface Config {
   readonly addressOf: AddressOf;
   /** H5_ORIGIN without a trailing slash; null when unset. */
   readonly h5Origin: string | null;
+  /** Whether a request names a Host the service answers as. */
+  readonly servesHost: HostCheck;
   readonly dataDir: string;
   readonly uploadsDir: string;
   readonly appDir: string;
@@ -142,12 +150,17 @@ function checked(opts: ServerOptions): Config {
   }
   const dataDir = resolve(opts.dataDir);
   const publicUrl = baseAddress('PUBLIC_URL', opts.publicUrl);
+  const h5Origin = baseAddress('H5_ORIGIN', opts.h5Origin);
+  const allowed = (opts.allowedHosts ?? '').split(',').filter((h) => h.trim());
+  const bad = allowed.find((h) => !allowedHost(h));
+  if (bad !== undefined) throw new ConfigError(`ALLOWED_HOSTS takes host names, each as name or name:port, not "${bad.trim()}"`);
   return {
     options: opts,
     mode,
     publicUrl,
     addressOf: addressOf(publicUrl),
-    h5Origin: baseAddress('H5_ORIGIN', opts.h5Origin),
+    h5Origin,
+    servesHost: hostCheck([publicUrl, h5Origin], allowed),
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
     appDir: resolve(opts.appDir ?? DEFAULT_APP_DIR),

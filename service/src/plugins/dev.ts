@@ -1,8 +1,9 @@
 // Demo mode with DEV_ENDPOINTS only: the SMS outbox, the clock and session
-// expiry, for the end-to-end harness. Loopback callers only, and POSTs only
-// as JSON: a web page cannot send a cross-origin JSON POST without a
-// preflight, which these never answer. Anything else is told the address
-// does not exist.
+// expiry, for the end-to-end harness. Loopback callers only, judged by the
+// socket itself and never through a proxy: a proxy on this machine would
+// make every caller it forwards look local. POSTs only as JSON: a web page
+// cannot send a cross-origin JSON POST without a preflight, which these
+// never answer. Anything else is told the address does not exist.
 import type { FastifyPluginAsync } from 'fastify';
 import * as store from '../store/index.js';
 import { refusalEnvelope } from '../rpc.js';
@@ -19,13 +20,17 @@ function isLoopback(address: string | undefined): boolean {
   return address === '::1' || /^(?:::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address ?? '');
 }
 
+/** The headers by which a proxy says it passes on someone else's request. */
+const FORWARDED = ['x-forwarded-for', 'forwarded', 'x-real-ip'];
+
 const devEndpoints: FastifyPluginAsync = async (dev) => {
   if (!dev.config.devEndpoints) return;
   const { data, clock, syncClock } = dev.velmora;
 
   dev.addHook('onRequest', async (req, reply) => {
     const jsonPost = req.method !== 'POST' || JSON_BODY.test(req.headers['content-type'] ?? '');
-    if (!isLoopback(req.socket.remoteAddress) || !jsonPost) return reply.code(404).send(notFound());
+    const forwarded = FORWARDED.some((h) => req.headers[h] !== undefined);
+    if (!isLoopback(req.socket.remoteAddress) || forwarded || !jsonPost) return reply.code(404).send(notFound());
   });
 
   dev.get<{ Querystring: { mobile?: string } }>('/dev/sms-outbox', async (req) => {

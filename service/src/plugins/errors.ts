@@ -1,5 +1,6 @@
-// Failures and unknown addresses: the call and dev addresses answer with an
-// envelope, everything else with a plain status; never a framework page.
+// Failures, unknown addresses and Hosts the service does not answer as: the
+// call and dev addresses answer with an envelope, everything else with a
+// plain status; never a framework page.
 import fp from 'fastify-plugin';
 import { refusalEnvelope, BAD_REQUEST, BUSY, type Envelope } from '../rpc.js';
 import { allowAnyOrigin } from './api.js';
@@ -11,8 +12,19 @@ export function notFound(): Envelope {
 const isApi = (url: string) => url.startsWith('/api.html');
 const apiLike = (url: string) => isApi(url) || url.startsWith('/dev/');
 
+/** What a request gets whose Host is none of the service's addresses. */
+export const MISDIRECTED = '请求地址不正确';
+
 export default fp(
   async (app) => {
+    // Before anything else runs: a Host the service does not answer as is
+    // most likely a page that pointed its own name at this machine.
+    const { servesHost } = app.config;
+    app.addHook('onRequest', async (req, reply) => {
+      if (servesHost(req.raw)) return;
+      if (apiLike(req.url)) return reply.code(421).send(refusalEnvelope(MISDIRECTED));
+      return reply.code(421).type('text/plain; charset=utf-8').send('Misdirected request');
+    });
     app.setErrorHandler((err: { code?: string; statusCode?: number }, req, reply) => {
       const status = err.statusCode ?? 500;
       if (status >= 500) req.log.error({ err }, 'request failed');
@@ -26,5 +38,5 @@ export default fp(
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     });
   },
-  { name: 'velmora-errors' },
+  { name: 'velmora-errors', dependencies: ['velmora-config'] },
 );

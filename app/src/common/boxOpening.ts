@@ -1,13 +1,12 @@
 import { inject } from 'vue'
+import type { Output } from '@velmora/contract'
 import { $api } from './api'
 import { $common } from './commonUtil'
 import { platform } from './platform'
 import { PAGE_KEY, usePage } from './router/page'
 
-export interface BoxResult {
-  goods_name: string
-  image: string
-}
+/** What came out of a box, as the result panel shows it. */
+export type BoxResult = Pick<Output<'manghe.openbox'>, 'goods_name' | 'image'>
 
 /**
  * Opening a held blind box: confirmation, the loading indicator, the page's
@@ -29,7 +28,7 @@ export function useBoxOpening() {
             .openbox({ sn })
             .then((res) => {
               platform().hideLoading()
-              const d = (res.data ?? {}) as Partial<BoxResult>
+              const d: Partial<BoxResult> = res.data ?? {}
               done({ goods_name: String(d.goods_name ?? ''), image: String(d.image ?? '') })
             })
             .catch(() => undefined)

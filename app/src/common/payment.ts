@@ -1,4 +1,6 @@
+import type { Fields } from './apiList/define'
 import { $config } from './config'
+import { numericParam } from './router'
 
 /** What an order payment needs to know about the order. */
 export interface PayableOrder {
@@ -13,8 +15,9 @@ export function orderReturnUrl(sn: string): string {
 }
 
 /** The kind of payment travels as a number, whether it came as one or as route text. */
-function toPaymentType(v: number | string): number | string {
-  return typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : v
+function toPaymentType(v: number | string): Fields<'user.pay'>['payment_type'] {
+  if (typeof v === 'number') return v
+  return v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : numericParam(v)
 }
 
 /** The one `user.pay` record for paying an order from the wallet balance. */
@@ -29,5 +32,5 @@ export function balancePayRequest(order: PayableOrder, payPassword: string) {
       money: order.pay_price,
       return_url: orderReturnUrl(order.sn),
     },
-  }
+  } satisfies Fields<'user.pay'>
 }

@@ -1,12 +1,11 @@
 import { nextTick, ref } from 'vue'
+import type { Output } from '@velmora/contract'
 import type Share from '@/components/share.vue'
 import { $api } from './api'
 import { usePage } from './router'
 
-export interface InviteCounts {
-  invite_num_all?: number | string
-  invite_num?: number | string
-}
+/** The two invitee counts of `user.info`; the screens show 0 for one left out. */
+export type InviteCounts = Partial<Pick<Output<'user.info'>, 'invite_num_all' | 'invite_num'>>
 
 /**
  * What the invitation and promotion screens both show: the two invitee
@@ -21,11 +20,11 @@ export function useInvitation() {
 
   p.onLoad(() => {
     $api.user
-      .userInfo<InviteCounts>()
+      .userInfo()
       .then((res) => (data.value = res.data ?? {}))
       .catch(() => undefined)
     $api.user
-      .myinvite<{ code?: unknown }>()
+      .myinvite()
       .then((res) => (code.value = String(res.data?.code ?? '')))
       .catch(() => undefined)
   })

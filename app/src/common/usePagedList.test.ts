@@ -7,8 +7,10 @@ import { flush, mountPage } from '@/test/helpers'
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
 afterEach(() => vi.useRealTimers())
 
-async function setup(fetch: (page: number) => Promise<any[] | undefined>, columns = false) {
-  let list!: PagedList<any>
+type Row = { id: number }
+
+async function setup(fetch: (page: number) => Promise<Row[] | undefined>, columns = false) {
+  let list!: PagedList<Row>
   const Page = defineComponent({
     setup() {
       list = usePagedList({ fetch, columns })
@@ -80,7 +82,7 @@ describe('usePagedList', () => {
   })
 
   it('answers a full reload only once its reply, empty or refused, has come', async () => {
-    let reply: () => Promise<any[]> = async () => []
+    let reply: () => Promise<Row[]> = async () => []
     const { list, entry } = await setup(() => reply())
     expect(list.answered.value).toBe(false)
     vi.advanceTimersByTime(500)
@@ -95,7 +97,7 @@ describe('usePagedList', () => {
   })
 
   it('does not take a reply to a load begun before the latest full reload for its answer', async () => {
-    const pending: ((rows: any[]) => void)[] = []
+    const pending: ((rows: Row[]) => void)[] = []
     const { list } = await setup(() => new Promise((resolve) => pending.push(resolve)))
     vi.advanceTimersByTime(500)
     list.findLoad()

@@ -9,7 +9,9 @@ const records = [1, 2, 3].map((id) => ({
   image: `/p/${id}a.png,/p/${id}b.png`,
   images: `/p/${id}a.png`,
   author_name: '作者',
+  author_avatar: '',
   price: `${id}9.00`,
+  status: 1,
 }))
 
 describe('goodsList', () => {

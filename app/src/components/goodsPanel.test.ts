@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import GoodsPanel from './goodsPanel.vue'
-import { fake, flush } from '@/test/helpers'
+import GoodsPanel, { type PanelRecord } from './goodsPanel.vue'
+import { fake, flush, malformed } from '@/test/helpers'
 
-const panel = (newData: Record<string, unknown>, routerType?: string) => mount(GoodsPanel, { props: { newData, ...(routerType ? { routerType } : {}) } })
+const panel = (newData: PanelRecord, routerType?: string) => mount(GoodsPanel, { props: { newData, ...(routerType ? { routerType } : {}) } })
 
 describe('goodsPanel media', () => {
   it.each([
     ['3D page over https', { type: 1, url: 'https://cdn.example.test/3d/a.html' }, 'iframe'],
-    ['3D page given as text type', { type: '1', url: 'http://cdn.example.test/3d/a.html' }, 'iframe'],
+    ['3D page given as text type', { type: malformed('1'), url: 'http://cdn.example.test/3d/a.html' }, 'iframe'],
     ['script address', { type: 1, url: 'javascript:alert(document.cookie)' }, 'none'],
     ['data address', { type: 1, url: 'data:text/html,<script>1</script>' }, 'none'],
     ['picture', { type: 2, url: '/uploads/a.png' }, 'img'],
@@ -71,7 +71,7 @@ describe('goodsPanel tags and texts', () => {
   })
 
   it('follows a record that arrives or changes later', async () => {
-    const rec: Record<string, any> = { name: '旧名' }
+    const rec: PanelRecord = { name: '旧名' }
     const w = panel(rec)
     await w.setProps({ newData: { goods_name: '新名', name: '旧名' } })
     await flush()

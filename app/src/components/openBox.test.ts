@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import OpenBox from './openBox.vue'
 import { $db } from '@/common/db'
-import { fake, flush, mockService, mountPage } from '@/test/helpers'
+import { fake, flush, mockService, mountPage, type FakeReply } from '@/test/helpers'
 
 const result = { goods_name: '浮光', image: '/f.png' }
 
@@ -13,7 +13,7 @@ function owner(onSuccess: () => void) {
   return { Owner, opener }
 }
 
-async function setup(reply: unknown = { status: 1, data: result }) {
+async function setup(reply: FakeReply<'manghe.openbox'> = { status: 1, data: result }) {
   const svc = mockService({ 'manghe.openbox': reply })
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   const success = vi.fn()
@@ -52,7 +52,7 @@ describe('openBox', () => {
     expect(success).toHaveBeenCalledTimes(1)
   })
 
-  it.each([
+  it.each<[string, boolean, FakeReply<'manghe.openbox'>]>([
     ['cancelled', false, { status: 1, data: result }],
     ['refused', true, { status: 0, msg: '该盲盒已开启', data: '' }],
   ])('%s: no overlay and no success', async (_case, confirm, reply) => {

@@ -3,9 +3,9 @@ import { mount } from '@vue/test-utils'
 import Pay from './pay.vue'
 import { $db } from '@/common/db'
 import { nav } from '@/common/router/navigator'
-import { fake, flush, mockService } from '@/test/helpers'
+import { fake, flush, mockService, type Replies } from '@/test/helpers'
 
-const SET = { 'user.issetpayaassword': { status: 1, msg: 'ok', data: 1 } }
+const SET: Replies = { 'user.issetpayaassword': { status: 1, msg: 'ok', data: 1 } }
 
 function sheet() {
   const w = mount(Pay, { attachTo: document.body })

@@ -18,7 +18,9 @@ type DeepPartial<T> = T extends readonly (infer E)[] ? DeepPartial<E>[] : T exte
 export type FakeSuccess<M extends MethodName> = { status: 1; msg?: string; data?: DeepPartial<Output<M>> | null }
 /** A refusal: a message, and the code or record it carries. */
 export type FakeRefusal = { status: 0; msg?: string; data?: unknown; [extra: string]: unknown }
-type FakeReply<M extends MethodName> = FakeSuccess<M> | FakeRefusal
+export type FakeReply<M extends MethodName> = FakeSuccess<M> | FakeRefusal
+/** The `data` of a fake success of method `M`, for fixtures built apart from their reply. */
+export type FakeData<M extends MethodName> = NonNullable<FakeSuccess<M>['data']>
 
 /**
  * Replies for `fetch`, keyed by the posted `method` and typed by its contract;

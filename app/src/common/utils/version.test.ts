@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { downloadApkAndShowProgressForUpdate, updVersion } from './version'
-import { fake, flush, mockService } from '@/test/helpers'
+import { fake, flush, malformed, mockService, type FakeData, type FakeReply } from '@/test/helpers'
 
 afterEach(() => vi.unstubAllGlobals())
 
-const reply = (fields: Record<string, unknown>) => ({
+const reply = (fields: FakeData<'version.index'>): FakeReply<'version.index'> => ({
   status: 1,
   msg: '',
   data: {
@@ -21,7 +21,7 @@ const reply = (fields: Record<string, unknown>) => ({
 })
 
 /** Runs the check against one version reply; the dialog is confirmed unless `refuse`. */
-async function check(fields: Record<string, unknown>, { refuse = false, os = 'Android' } = {}) {
+async function check(fields: FakeData<'version.index'>, { refuse = false, os = 'Android' } = {}) {
   const svc = mockService({ 'version.index': reply(fields) })
   fake().answer.modal = !refuse
   fake().device.osName = os
@@ -42,8 +42,8 @@ describe('updVersion', () => {
     ['an older version', { android_version: '1.0.2' }, true],
     ['a version that only looks equal', { android_version: '1.0.3 ' }, true],
     ['way 0', { android_version: '1.0.4', android_way: 0 }, false],
-    ['way "0"', { android_version: '1.0.4', android_way: '0' }, false],
-    ['way "1"', { android_version: '1.0.4', android_way: '1' }, true],
+    ['way "0"', { android_version: '1.0.4', android_way: malformed('0') }, false],
+    ['way "1"', { android_version: '1.0.4', android_way: malformed('1') }, true],
     ['way 2', { android_version: '1.0.4', android_way: 2 }, true],
   ])('%s: dialog %s', async (_what, fields, dialog) => {
     const { log } = await check(fields)
@@ -81,8 +81,8 @@ describe('updVersion', () => {
   it.each([
     ['0', 0, 'download'],
     ['1', 1, 'browser'],
-    ['"0"', '0', 'nothing'],
-    ['"1"', '1', 'nothing'],
+    ['"0"', malformed('0'), 'nothing'],
+    ['"1"', malformed('1'), 'nothing'],
     ['2', 2, 'nothing'],
     ['missing', undefined, 'nothing'],
   ])('status %s after "下载": %s', async (_s, status, what) => {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
-import Market from './market.vue'
+import Market, { type OfferRecord } from './market.vue'
 import { nav } from '@/common/router/navigator'
 
-const offer = (id: number, extra: Record<string, unknown> = {}) => ({
+const offer = (id: number, extra: Partial<OfferRecord> = {}): OfferRecord => ({
   id,
   goods_id: 100 + id,
   sn: `SN${id}`,
@@ -12,6 +12,10 @@ const offer = (id: number, extra: Record<string, unknown> = {}) => ({
   goods_name: `藏品${id}`,
   image: `/p/${id}.png`,
   give_price: '88.00',
+  give_time: '2024-05-01 10:00:00',
+  goods_cat_id: 1,
+  author_name: '作者',
+  author_avatar: '',
   ...extra,
 })
 

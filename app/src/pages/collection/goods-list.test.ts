@@ -29,7 +29,7 @@ describe('held-items list', () => {
   })
 
   it('asks with the route fields and status 1 whatever the caller passed, deals 5 records 3 / 2, no badge', async () => {
-    const s = mockService({ 'market.getOrderByUidGid': (b: Record<string, any>) => ({ status: 1, data: held(b.page, b.page === 1 ? 5 : 0) }) })
+    const s = mockService({ 'market.getOrderByUidGid': (b) => ({ status: 1, data: held(b.page, b.page === 1 ? 5 : 0) }) })
     const { wrapper, entry } = await mountPage(GoodsList, { name: 'goods-list', query: { goods_cat_id: '1', goods_id: '4', goods_name: 'x', status: '3' } })
     expect(s.calls).toHaveLength(0)
     vi.advanceTimersByTime(500)

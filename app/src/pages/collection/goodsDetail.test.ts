@@ -23,7 +23,7 @@ async function open(replies: Replies = {}, query: Record<string, string> = { sn:
 }
 
 const tap = async (w: VueWrapper, text: string) => {
-  const el = w.findAll('button').find((b: Record<string, any>) => b.text() === text)
+  const el = w.findAll('button').find((b) => b.text() === text)
   if (!el) throw new Error(`no button ${text}`)
   await el.trigger('click')
   await flush()
@@ -47,7 +47,7 @@ describe('owned collectible: loading', () => {
     const alone = await open({}, {})
     expect(alone.svc.calls).toHaveLength(0)
     expect(alone.w.find('.van-nav-bar__title').text()).toBe('产品详情')
-    expect(alone.w.findAll('.action-bar button').map((b: Record<string, any>) => b.text())).toEqual(['转售', '转赠'])
+    expect(alone.w.findAll('.action-bar button').map((b) => b.text())).toEqual(['转售', '转赠'])
   })
 
   it.each([

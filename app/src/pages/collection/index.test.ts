@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import Boxes from './index.vue'
-import { flush, mockService, mountPage } from '@/test/helpers'
+import { flush, mockService, mountPage, type FakeReply } from '@/test/helpers'
 import { nav } from '@/common/router/navigator'
 
-const reply = (body: Record<string, any>) => ({
+const reply = (body: Record<string, any>): FakeReply<'goods.calendar'> => ({
   status: 1,
   msg: '',
   data: Array.from({ length: 10 }, (_, i) => ({ id: body.page * 100 + i, name: `盒${i}`, image: '/box.png', price: '19.90' })),

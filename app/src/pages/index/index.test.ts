@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import Home from './index.vue'
-import { fake, flush, mockService, mountPage } from '@/test/helpers'
+import { fake, flush, malformed, mockService, mountPage, type FakeData } from '@/test/helpers'
 import { nav } from '@/common/router/navigator'
 
-const drop = (id: number, extra: Record<string, unknown> = {}) => ({
+const drop = (id: number, extra: FakeData<'goods.home'>[number] = {}) => ({
   id,
   name: `藏品${id}`,
   image: `/p/${id}a.png,/p/${id}b.png`,
@@ -14,7 +14,7 @@ const drop = (id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-function service(drops: unknown[] = [], advert: Record<string, unknown> = {}) {
+function service(drops: FakeData<'goods.home'> = [], advert: FakeData<'advert.shouye'> = {}) {
   return mockService({
     'goods.home': { status: 1, msg: '', data: structuredClone(drops) },
     'advert.shouye': { status: 1, msg: '', data: { advertList: [], noticeList: [], ...advert } },
@@ -61,7 +61,7 @@ describe('home screen', () => {
 
   it.each([
     { type: 99, val: 'https://velmora.example/event', opened: ['https://velmora.example/event'] },
-    { type: '99', val: 'http://velmora.example/a?b=1', opened: ['http://velmora.example/a?b=1'] },
+    { type: malformed('99'), val: 'http://velmora.example/a?b=1', opened: ['http://velmora.example/a?b=1'] },
     { type: 1, val: 'https://velmora.example/event', opened: [] },
     { type: 99, val: 'javascript:alert(1)', opened: [] },
     { type: 99, val: 'JaVaScRiPt:alert(1)', opened: [] },

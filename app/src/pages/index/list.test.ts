@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import List from './list.vue'
-import { flush, mockService, mountPage } from '@/test/helpers'
+import { flush, mockService, mountPage, type FakeReply } from '@/test/helpers'
 import { nav } from '@/common/router/navigator'
 
-const page = (method: string) => (body: Record<string, any>) => ({
+const page = (method: string) => (body: Record<string, any>): FakeReply<'goods.home' | 'goods.calendar'> => ({
   status: 1,
   msg: '',
   data: Array.from({ length: 10 }, (_, i) => ({ id: body.page * 100 + i, name: `${method}-${body.page}-${i}`, image: '/p.png', price: '1.00' })),

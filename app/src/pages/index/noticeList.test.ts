@@ -2,7 +2,7 @@
 // happy-dom parses HTML too loosely for the sanitiser, so this file runs in jsdom.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import NoticeList from './noticeList.vue'
-import { mockService, mountPage } from '@/test/helpers'
+import { mockService, mountPage, type FakeData } from '@/test/helpers'
 
 let tz: string | undefined
 beforeAll(() => {
@@ -14,7 +14,7 @@ afterAll(() => {
   vi.useRealTimers()
 })
 
-async function open(notices: unknown[]) {
+async function open(notices: FakeData<'notice.noticeList'>) {
   const s = mockService({ 'notice.noticeList': { status: 1, msg: '', data: notices } })
   vi.useFakeTimers({ shouldAdvanceTime: true })
   const page = await mountPage(NoticeList, { name: 'noticeList' })

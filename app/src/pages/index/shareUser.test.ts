@@ -8,7 +8,7 @@ import { fake, flush, mockService, mountPage, type Replies } from '@/test/helper
 const POSTER = 'https://cdn.example/poster/7.png'
 const BASE: Replies = {
   'user.info': { status: 1, data: { id: 7, invite_num_all: 12, invite_num: 5 } },
-  'user.myinvite': { status: 1, data: { code: 830216 } },
+  'user.myinvite': { status: 1, data: { code: '830216' } },
   'user.share': { status: 1, data: POSTER },
 }
 
@@ -65,7 +65,7 @@ describe('share poster', () => {
     expect(w.get('.share-poster').attributes('src')).toBe(POSTER)
   })
 
-  it.each([
+  it.each<[string, Replies]>([
     ['user.myinvite', { 'user.myinvite': { status: 0, msg: '请稍后再试' } }],
     ['user.share', { 'user.share': { status: 0, msg: '海报生成失败' } }],
   ])('opens no overlay when %s is refused', async (_m, replies) => {

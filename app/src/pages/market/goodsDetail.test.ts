@@ -83,7 +83,7 @@ describe('goods detail order creation', () => {
   it('a resale shows its asking price and is bought by the loaded record, not the address', async () => {
     const { svc, w } = await open(
       {
-        'market.details': { status: 1, data: { ...drop({ price: '1.00' }), sn: 'LOADED-SN', give_price: '188.00' } },
+        'market.details': { status: 1, data: { ...drop({ price: '1.00' }), status: 1, sn: 'LOADED-SN', give_price: '188.00' } },
         'market.create': { status: 1, data: { ...ORDER, sn: 'MO1' } },
       },
       { id: '3', sn: 'ROUTE-SN', type: 'market' },

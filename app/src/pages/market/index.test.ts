@@ -15,8 +15,8 @@ const drops = (page: number) => Array.from({ length: 10 }, (_, i) => ({ id: page
 async function open(replies: Replies = {}) {
   const svc = mockService({
     'categories.getallcat': { status: 1, data: CATS },
-    'goods.home': (b: Record<string, any>) => ({ status: 1, data: drops(b.page) }),
-    'market.getlist': (b: Record<string, any>) => ({ status: 1, data: offers(b.page, 10) }),
+    'goods.home': (b) => ({ status: 1, data: drops(b.page) }),
+    'market.getlist': (b) => ({ status: 1, data: offers(b.page, 10) }),
     ...replies,
   })
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
@@ -86,18 +86,18 @@ describe('market', () => {
   })
 
   it('switching views reloads from page 1 each time; an offer repeated on a later page shows once', async () => {
-    const { svc, w, entry } = await open({ 'market.getlist': (b: Record<string, any>) => ({ status: 1, data: b.page === 1 ? offers(1, 4) : [...offers(1, 2), ...offers(2, 2)] }) })
+    const { svc, w, entry } = await open({ 'market.getlist': (b) => ({ status: 1, data: b.page === 1 ? offers(1, 4) : [...offers(1, 2), ...offers(2, 2)] }) })
     await settle()
     nav.reachBottom(entry)
     await flush()
-    expect(svc.sent('goods.home').map((b: Record<string, any>) => b.page)).toEqual([1, 2])
+    expect(svc.sent('goods.home').map((b) => b.page)).toEqual([1, 2])
     await view(w, '寄售')
     nav.reachBottom(entry)
     await flush()
-    expect(svc.sent('market.getlist').map((b: Record<string, any>) => b.page)).toEqual([1, 2])
+    expect(svc.sent('market.getlist').map((b) => b.page)).toEqual([1, 2])
     expect(w.findAll('.offer')).toHaveLength(6)
     await view(w, '首发')
-    expect(svc.sent('goods.home').map((b: Record<string, any>) => b.page)).toEqual([1, 2, 1])
+    expect(svc.sent('goods.home').map((b) => b.page)).toEqual([1, 2, 1])
     expect(w.findAll('.drop-card')).toHaveLength(10)
     expect(w.find('.filters').exists()).toBe(false)
   })

@@ -8,6 +8,7 @@ export type Reply<M extends MethodName> = Envelope<Output<M>> & { msg: string; d
 export type Fields<M extends MethodName> = Input<M>
 
 /** The wrapper of method `M`: its fields may be left out when every one of them is optional. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- "a record with no fields fits", the test for all-optional
 export type Call<M extends MethodName> = {} extends Fields<M> ? (params?: Fields<M>) => Promise<Reply<M>> : (params: Fields<M>) => Promise<Reply<M>>
 
 export interface WrapperSpec<M extends MethodName = MethodName> {

@@ -100,7 +100,7 @@ describe('operations of the page below', () => {
     nav.push({ name: 'orderDetail' })
     nav.pageBelow()!.call('findLoad')
     expect(findLoad).toHaveBeenCalledTimes(1)
-    expect(nav.pageBelow()!.call('checkedBank', { id: 1 })).toBeUndefined()
+    expect(nav.pageBelow()!.call('cashTypeChange', 2)).toBeUndefined()
   })
 
   it('refuses a misspelt operation or a wrong argument at type-check time, and does nothing at run time', () => {

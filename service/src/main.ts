@@ -89,6 +89,7 @@ async function runWorker(): Promise<void> {
       trustProxy: process.env.TRUST_PROXY || undefined,
       allowedHosts: process.env.ALLOWED_HOSTS || undefined,
       checkReplies: process.env.CHECK_REPLIES === '1',
+      identity: process.env.IDENTITY_PROVIDER || undefined,
       databaseUrl,
     });
   } catch (err) {

@@ -54,7 +54,7 @@ const SAMPLE: Record<string, unknown> = {
   repwd: 'abc12345',
   pay_password: '000000',
   code: '000000',
-  card: '110105199003070018',
+  card: '110105199003070017',
   true_name: '张三',
   return_url: `${PUBLIC_URL}/wap/pages/market/pay-order-success`,
   money: '1.00',

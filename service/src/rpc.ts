@@ -7,6 +7,7 @@ import type { Chain } from './chain.js';
 import type { SmsSender } from './sms.js';
 import type { PaymentProvider } from './topup.js';
 import type { Pii } from './pii.js';
+import type { IdentityVerifier } from './verify.js';
 import { KdfBusyError, SecretWork, sha256hex, type RecentMatches } from './secrets.js';
 import { CODE as CONTRACT_CODE, BUSY as CONTRACT_BUSY, labelAt, type Entry } from '@velmora/contract';
 
@@ -62,6 +63,8 @@ export interface Services {
   chain: Chain;
   sms: SmsSender;
   payments: PaymentProvider;
+  /** Decides real-name verification (verify.ts). */
+  identity: IdentityVerifier;
   /** Pay passwords checked right lately, by user. */
   payChecks: RecentMatches;
   /** The app's H5 site (H5_ORIGIN) where it is not the service's own address: top-ups may return there too. */

@@ -408,7 +408,7 @@ describe('dev endpoints', () => {
     }
   });
 
-  it('do not exist in production, which refuses to start without an SMS sender and payment provider', async () => {
+  it('do not exist in production, which refuses to start without an SMS sender, payment provider and identity verifier', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-prod-'));
     try {
       await expect(buildServer({ dataDir: dir, publicUrl: PUBLIC_URL, mode: 'production' })).rejects.toBeInstanceOf(ConfigError);
@@ -422,9 +422,14 @@ describe('dev endpoints', () => {
         allowedHosts: 'localhost:80',
         sms: { name: 'fake', send: (m) => sent.push(m.mobile) },
         payments: { name: 'fake', checkoutUrl: (tok) => `https://pay.example/${tok}` },
+        identity: 'local',
       } satisfies ServerOptions;
       // nor without the personal-data key: production never makes one of its own
       await expect(buildServer({ ...configured, piiKey: '' })).rejects.toThrow(/PII_KEY/);
+      // nor without an identity verifier named: the local check only when asked for
+      for (const identity of [undefined, 'remote']) {
+        await expect(buildServer({ ...configured, piiKey: 'ab'.repeat(32), identity }), String(identity)).rejects.toThrow(/IDENTITY_PROVIDER/);
+      }
       const app = await buildServer({ ...configured, piiKey: 'ab'.repeat(32) });
       try {
         for (const [method, url] of [['GET', '/dev/sms-outbox?mobile=13800000001'], ['POST', '/dev/clock'], ['POST', '/dev/expire-sessions']] as const) {

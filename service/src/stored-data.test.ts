@@ -95,7 +95,7 @@ describe('file modes', () => {
 
 describe('real names and identity numbers', () => {
   const NAME = '欧阳明月';
-  const CARD = '11010519900307235X';
+  const CARD = '11010519900307208X';
 
   /** Everything of the database a reader of its files would see. */
   async function storedText(s: TestService, dataDir = s.dir): Promise<string> {
@@ -121,11 +121,11 @@ describe('real names and identity numbers', () => {
     const stored = await storedText(t);
     expect(stored).not.toContain(asBytes(NAME));
     expect(stored).not.toContain(CARD);
-    expect(await t.ok('user.info', { token: u.token })).toMatchObject({ true_name: NAME, card: '1101**********235X', real_status: 1 });
+    expect(await t.ok('user.info', { token: u.token })).toMatchObject({ true_name: NAME, card: '1101**********208X', real_status: 1 });
   });
 
   it('one account per identity number, found by its hash, also when two ask at once', async () => {
-    const card = '110105199003071232';
+    const card = '110105199003071239';
     const [a, b, c] = await Promise.all([1, 2, 3].map(() => makeBuyer(t.app, { verified: false })));
     const answers = await Promise.all([a, b].map((u) => t.api('user.realName', { token: u.token, true_name: '王芳', card, mobile: u.mobile })));
     expect(answers.map((x) => x.msg).sort()).toEqual(['认证成功', '该身份证号已被其他账号认证']);
@@ -155,7 +155,7 @@ describe('real names and identity numbers', () => {
         expect(row.true_name_enc).toMatch(/^v1\./);
         expect(row.card_hash).toBe(second.app.velmora.pii.keyedHash(CARD));
         expect(await storedText(second, root)).not.toContain(asBytes(NAME));
-        expect(await second.ok('user.info', { token: u.token })).toMatchObject({ true_name: NAME, card: '1101**********235X' });
+        expect(await second.ok('user.info', { token: u.token })).toMatchObject({ true_name: NAME, card: '1101**********208X' });
         const other = await makeBuyer(second.app, { verified: false });
         expect((await second.api('user.realName', { token: other.token, true_name: NAME, card: CARD, mobile: other.mobile })).msg).toBe('该身份证号已被其他账号认证');
       } finally {

@@ -12,6 +12,7 @@ import { buildServer, type ServerOptions } from './server.js';
 import { hashSecretSync } from './secrets.js';
 import { newInviteCode, openSession } from './methods/user.js';
 import { sealIdentity } from './identity.js';
+import { withCheckChar } from './rules.js';
 import type { Envelope } from './rpc.js';
 import * as store from './store/index.js';
 import type { Database, Tx } from './store/index.js';
@@ -147,6 +148,12 @@ let seq = 0;
 export const TEST_PASSWORD = 'secret123';
 export const TEST_PAY_PASSWORD = '654321';
 
+/** A valid identity number of an adult, a different one for each `n` below 28 000. */
+export function testIdNumber(n: number): string {
+  const day = String(1 + (Math.floor(n / 1000) % 28)).padStart(2, '0');
+  return withCheckChar(`110105199003${day}${String(n % 1000).padStart(3, '0')}`);
+}
+
 /** A verified account with pay password, balance and an open session. */
 export async function makeBuyer(
   app: FastifyInstance,
@@ -165,7 +172,7 @@ export async function makeBuyer(
       pay_password_hash: opts.payPassword === false ? null : payHash!,
       invite_code: await newInviteCode(tx),
       inviter_id: null,
-      ...(opts.verified === false ? {} : sealIdentity(app.velmora.pii, '测试用户', `11010519900307${String(n).padStart(4, '0')}`)),
+      ...(opts.verified === false ? {} : sealIdentity(app.velmora.pii, '测试用户', testIdNumber(n))),
       real_status: opts.verified === false ? 0 : 1,
       ctime: now,
     });

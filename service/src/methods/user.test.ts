@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeBuyer, startTestService, TEST_PASSWORD, type TestService } from '../testing.js';
+import { DEMO_ACCOUNTS } from '../seed/index.js';
+import { sealIdentity } from '../identity.js';
+import { withCheckChar } from '../rules.js';
 
 let t: TestService;
 
@@ -190,7 +193,7 @@ describe('real-name verification', () => {
   it('accepts an adult identity number of the own mobile once, and one account per number', async () => {
     const mobile = newMobile();
     const token = (await register(mobile)).data as string;
-    const verify = (body: Record<string, string>) => t.api('user.realName', { token, true_name: '李明', card: '11010519900307123x', mobile, ...body });
+    const verify = (body: Record<string, string>) => t.api('user.realName', { token, true_name: '李明', card: '11010519900307005x', mobile, ...body });
     expect((await verify({ mobile: '13800000001' })).msg).toBe('请使用本账号的注册手机号认证');
     for (const card of ['110105210003071234', '110105199013071234', '110105199003321234', '11010519900230123X', '1101051990030712']) {
       expect((await verify({ card })).msg, card).toBe('身份证号校验失败');
@@ -198,28 +201,73 @@ describe('real-name verification', () => {
     const now = new Date();
     const minor = `110105${now.getFullYear() - 17}0101123X`;
     expect((await verify({ card: minor })).msg).toBe('未满18周岁，无法完成实名认证');
-    expect((await verify({ card: '310104199508124023' })).msg).toBe('该身份证号已被其他账号认证');
+    expect((await verify({ card: DEMO_ACCOUNTS[1].card })).msg).toBe('该身份证号已被其他账号认证');
     expect((await verify({})).msg).toBe('认证成功');
     const info = await t.ok<Record<string, unknown>>('user.info', { token });
     expect(info).toMatchObject({ real_status: 1, true_name: '李明' });
     expect((await verify({})).msg).toBe('您已通过实名认证，无需重复认证');
-    // a 15-digit number in range passes
-    const other = (await register()).data as string;
-    const otherMobile = (await t.ok<{ mobile: string }>('user.info', { token: other })).mobile;
-    expect((await t.api('user.realName', { token: other, true_name: '王芳', card: '110105850307123', mobile: otherMobile })).status).toBe(1);
+  });
+
+  it.each([
+    ['a wrong check character', '110101199003077775'],
+    ['a wrong check character X', '11010519900307123X'],
+    ['no province 99', withCheckChar('99010519900307123')],
+    ['no province 10', withCheckChar('10010519900307123')],
+    ['a province without its city part', withCheckChar('11000019900307123')],
+    ['a 15-digit number of the first cards', '110105850307123'],
+  ])('refuses %s, and nothing is stored', async (_, card) => {
+    const mobile = newMobile();
+    const token = (await register(mobile)).data as string;
+    expect(await t.api('user.realName', { token, true_name: '李明', card, mobile })).toMatchObject({ status: 0, msg: '身份证号码不正确' });
+    expect(await t.ok('user.info', { token })).toMatchObject({ real_status: 0, true_name: '', card: '' });
+  });
+});
+
+describe('the identity verifier', () => {
+  const claims: { name: string; idNumber: string }[] = [];
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startTestService({
+      identity: {
+        async verify(claim) {
+          claims.push(claim);
+          return claim.name === '王芳' ? { ok: false, reason: '姓名与身份证号码不一致', provider: 'fake' } : { ok: true, provider: 'fake' };
+        },
+      },
+    });
+  });
+  afterAll(() => s.close());
+
+  it('decides once per attempt that passes the checks before it, with the name and the number as kept; its refusal is shown', async () => {
+    const u = await makeBuyer(s.app, { verified: false });
+    const verify = (true_name: string, card: string) => s.api('user.realName', { token: u.token, true_name, card, mobile: u.mobile });
+    expect((await verify('李明', '1101051990030712')).msg).toBe('身份证号校验失败');
+    expect((await verify('李明', DEMO_ACCOUNTS[0].card)).msg).toBe('该身份证号已被其他账号认证');
+    expect(claims).toEqual([]);
+    expect(await verify('王芳', '11010519900307005x')).toMatchObject({ status: 0, msg: '姓名与身份证号码不一致' });
+    expect((await s.store.userById(u.id))?.real_status).toBe(0);
+    // a number the local check would refuse: the verifier decides
+    expect((await verify('李明', '110101199003077775')).msg).toBe('认证成功');
+    expect(claims).toEqual([
+      { name: '王芳', idNumber: '11010519900307005X' },
+      { name: '李明', idNumber: '110101199003077775' },
+    ]);
   });
 });
 
 describe('the identity number in user.info', () => {
-  it.each([
-    ['44030619880512003x', '4403**********003X'],
-    ['440306880512003', '4403*******2003'],
-  ])('%s is empty before verification and only masked after', async (card, shown) => {
+  it('is empty before verification and only masked after', async () => {
     const mobile = newMobile();
     const token = (await register(mobile)).data as string;
     expect(await t.ok('user.info', { token })).toMatchObject({ real_status: 0, true_name: '', card: '' });
-    expect((await t.api('user.realName', { token, true_name: '李明', card, mobile })).msg).toBe('认证成功');
-    expect(await t.ok('user.info', { token })).toMatchObject({ real_status: 1, true_name: '李明', card: shown });
+    expect((await t.api('user.realName', { token, true_name: '李明', card: '44030619880512002x', mobile })).msg).toBe('认证成功');
+    expect(await t.ok('user.info', { token })).toMatchObject({ real_status: 1, true_name: '李明', card: '4403**********002X' });
+  });
+
+  it('a 15-digit number verified by an earlier version is masked too', async () => {
+    const u = await makeBuyer(t.app, { verified: false });
+    await t.store.setRealName(u.id, sealIdentity(t.app.velmora.pii, '李明', '440306880512003'));
+    expect(await t.ok('user.info', { token: u.token })).toMatchObject({ real_status: 1, true_name: '李明', card: '4403*******2003' });
   });
 });
 

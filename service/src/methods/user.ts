@@ -7,7 +7,8 @@ import { ageAt, birthDate, identityShapeOk, normalizeCard, normalizeMobile } fro
 import { maskIdCard, maskMobile, money, secondText } from '../format.js';
 import * as store from '../store/index.js';
 import { openText, sealIdentity } from '../identity.js';
-import type { Tx } from '../store/index.js';
+import type { Tx, UserRow } from '../store/index.js';
+import { ID_NUMBER_WRONG, type IdentityVerdict } from '../verify.js';
 import {
   assertNotLocked,
   consumeSmsCode,
@@ -202,20 +203,44 @@ const info = define(contract['user.info'], {
 
 const NAME = /^[\u4e00-\u9fff·•A-Za-z\s]{2,30}$/u;
 
+type RealNameInput = { true_name: string; card: string; mobile: string };
+
+/** The checks of the entries themselves, in the form's order; the identity number as it is kept. */
+function checkedEntry(user: UserRow, input: RealNameInput, now: number): string {
+  if (user.real_status === 1) throw refuse('您已通过实名认证，无需重复认证');
+  if (normalizeMobile(input.mobile) !== user.mobile) throw refuse('请使用本账号的注册手机号认证');
+  if (!NAME.test(input.true_name)) throw refuse('请输入正确的真实姓名');
+  const card = normalizeCard(input.card);
+  if (!identityShapeOk(card)) throw refuse('身份证号校验失败');
+  const birth = birthDate(card);
+  const age = birth ? ageAt(birth, now) : -1;
+  if (age < 0) throw refuse('身份证号校验失败');
+  if (age < 18) throw refuse('未满18周岁，无法完成实名认证');
+  return card;
+}
+
+/** The verifier's answer to an attempt, from its `prepare` to its `run`. */
+const verdicts = new WeakMap<RealNameInput, IdentityVerdict>();
+
 const realName = define(contract['user.realName'], {
+  // The verifier is asked here, once, outside the transaction: it may be a
+  // provider elsewhere, and the transaction may run again. A number taken
+  // already is not worth asking about.
+  async prepare(ctx, input) {
+    const user = await store.userById(ctx.tx, ctx.userId);
+    if (!user) return;
+    const card = checkedEntry(user, input, ctx.now);
+    if (await store.verifiedUserByCardHash(ctx.tx, ctx.svc.pii.keyedHash(card))) return;
+    verdicts.set(input, await ctx.svc.identity.verify({ name: input.true_name, idNumber: card }));
+  },
   async run(ctx, input) {
     const user = await ctx.user();
-    if (user.real_status === 1) throw refuse('您已通过实名认证，无需重复认证');
-    if (normalizeMobile(input.mobile) !== user.mobile) throw refuse('请使用本账号的注册手机号认证');
-    if (!NAME.test(input.true_name)) throw refuse('请输入正确的真实姓名');
-    const card = normalizeCard(input.card);
-    if (!identityShapeOk(card)) throw refuse('身份证号校验失败');
-    const birth = birthDate(card);
-    const age = birth ? ageAt(birth, ctx.now) : -1;
-    if (age < 0) throw refuse('身份证号校验失败');
-    if (age < 18) throw refuse('未满18周岁，无法完成实名认证');
+    const card = checkedEntry(user, input, ctx.now);
     const sealed = sealIdentity(ctx.svc.pii, input.true_name, card);
     if (await store.verifiedUserByCardHash(ctx.tx, sealed.card_hash)) throw refuse('该身份证号已被其他账号认证');
+    // (prepare has asked whenever the checks above pass)
+    const verdict = verdicts.get(input) ?? (await ctx.svc.identity.verify({ name: input.true_name, idNumber: card }));
+    if (!verdict.ok) throw refuse(verdict.reason || ID_NUMBER_WRONG);
     await store.setRealName(ctx.tx, user.id, sealed);
     return new Ok(null, '认证成功');
   },

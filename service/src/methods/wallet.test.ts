@@ -5,6 +5,7 @@ import { makeBuyer, makeDrop, PUBLIC_URL, startTestService, type TestService } f
 import { uploadPicture } from '../testupload.js';
 import { minuteText } from '../format.js';
 import { withdrawalFee } from './wallet.js';
+import { withCheckChar } from '../rules.js';
 
 let t: TestService;
 
@@ -157,6 +158,9 @@ describe('bank cards', () => {
       [{ account_name: '别人' }, '持卡人姓名须与实名认证姓名一致'],
       [{ id_card: '11010519491231002' }, '身份证号校验失败，请重新输入'],
       [{ id_card: '110105194913310028' }, '身份证号校验失败，请重新输入'],
+      [{ id_card: '110105194912310021' }, '身份证号码不正确'],
+      [{ id_card: withCheckChar('99010519491231002') }, '身份证号码不正确'],
+      [{ id_card: '110105491231002' }, '身份证号码不正确'],
       [{ card_number: '62148302123' }, '银行卡号须为12至19位数字'],
       [{ card_number: '62148302123456789012' }, '银行卡号须为12至19位数字'],
       [{ card_number: '6214-8302-1234-5678' }, '银行卡号须为12至19位数字'],

@@ -2,7 +2,8 @@ import { contract } from '@velmora/contract';
 import { CODE, define, Ok, refuse, type AuthCtx, type MethodTable } from '../rpc.js';
 import { displayDate, minuteText, money, parseMoney } from '../format.js';
 import { PLATFORM_DEFAULTS } from '../settings.js';
-import { birthDate, identityShapeOk, normalizeCard } from '../rules.js';
+import { birthDate, identityNumberOk, identityShapeOk, normalizeCard } from '../rules.js';
+import { ID_NUMBER_WRONG } from '../verify.js';
 import { openText } from '../identity.js';
 import type { Pii } from '../pii.js';
 import * as store from '../store/index.js';
@@ -109,6 +110,7 @@ function cardRecord(ctx: AuthCtx, user: UserRow, input: CardInput) {
   checkHolderName(ctx, user, input.account_name, '持卡人姓名须与实名认证姓名一致');
   const idCard = normalizeCard(input.id_card);
   if (!identityShapeOk(idCard) || !birthDate(idCard)) throw refuse('身份证号校验失败，请重新输入');
+  if (!identityNumberOk(idCard)) throw refuse(ID_NUMBER_WRONG);
   if (!BANK.test(input.account_bank)) throw refuse('请输入正确的开户行');
   const number = input.card_number.replace(/\s+/g, '');
   if (!/^\d{12,19}$/.test(number)) throw refuse('银行卡号须为12至19位数字');

@@ -9,6 +9,7 @@ import { BODY_LIMIT } from '../settings.js';
 import type { AttemptLimiter } from '../http/limits.js';
 import type { PaymentProvider } from '../topup.js';
 import type { SmsSender } from '../sms.js';
+import { localVerifier, type IdentityVerifier } from '../verify.js';
 import { addressOf, allowedHost, hostCheck, type AddressOf, type HostCheck } from '../http/addresses.js';
 
 export interface ServerOptions {
@@ -42,6 +43,12 @@ export interface ServerOptions {
   sms?: SmsSender;
   /** Required in production: the outside payment provider. */
   payments?: PaymentProvider;
+  /**
+   * Who decides real-name verification: a verifier, or "local" (IDENTITY_PROVIDER),
+   * the check of the number's region and check character alone. Demo mode
+   * defaults to "local"; production names it or refuses to start.
+   */
+  identity?: IdentityVerifier | string;
   /**
    * Demo mode only: serve the dev endpoints (SMS outbox, clock, session
    * expiry) to loopback clients. Off by default: they read any code and end
@@ -110,6 +117,7 @@ export interface Config {
   /** Only ever true in demo mode. */
   readonly devEndpoints: boolean;
   readonly checkReplies: boolean;
+  readonly identity: IdentityVerifier;
 }
 
 declare module 'fastify' {
@@ -135,6 +143,15 @@ function baseAddress(name: string, value: string | undefined): string | null {
     throw new ConfigError(`${name} must be an http:// or https:// address without credentials, query or fragment, not "${value}"`);
   }
   return value.replace(/\/+$/, '');
+}
+
+function identityVerifier(mode: 'demo' | 'production', setting: ServerOptions['identity']): IdentityVerifier {
+  if (typeof setting === 'object') return setting;
+  if (setting === 'local' || (setting === undefined && mode === 'demo')) return localVerifier;
+  if (setting === undefined) {
+    throw new ConfigError('production mode needs an identity provider for real-name verification, and none exists yet: set IDENTITY_PROVIDER=local to decide by the region and check character of the identity number alone');
+  }
+  throw new ConfigError(`IDENTITY_PROVIDER must be "local", not "${setting}"`);
 }
 
 /** Refuses what keeps the service from starting, with the reason. */
@@ -166,6 +183,7 @@ function checked(opts: ServerOptions): Config {
     appDir: resolve(opts.appDir ?? DEFAULT_APP_DIR),
     devEndpoints: mode === 'demo' && !!opts.devEndpoints,
     checkReplies: mode === 'demo' && !!opts.checkReplies,
+    identity: identityVerifier(mode, opts.identity),
   };
 }
 

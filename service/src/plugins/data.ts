@@ -83,6 +83,7 @@ export default fp(
       chain,
       sms: opts.sms ?? outboxSender(clock, app.log),
       payments: opts.payments ?? sandboxProvider,
+      identity: app.config.identity,
       payChecks: new RecentMatches(PAY_CHECK_MEMORY_S * 1000),
       h5Origin: app.config.h5Origin,
       mode,

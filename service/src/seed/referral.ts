@@ -3,6 +3,7 @@ import * as store from '../store/index.js';
 import { hashSecretSync } from '../secrets.js';
 import type { Pii } from '../pii.js';
 import { sealIdentity } from '../identity.js';
+import { withCheckChar } from '../rules.js';
 
 // Demo invitations: the first demo account has invitees on two levels (some
 // verified), a few more inviters make a ranking, and of three reward tiers
@@ -10,13 +11,6 @@ import { sealIdentity } from '../identity.js';
 
 const DAY = 86_400;
 const A = (name: string) => `uploads/demo/${name}.png`;
-
-/** An 18-digit identity number with its check character. */
-function identityNumber(base17: string): string {
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const sum = [...base17].reduce((s, d, i) => s + Number(d) * weights[i], 0);
-  return base17 + '10X98765432'[sum % 11];
-}
 
 interface Person {
   mobile: string;
@@ -84,7 +78,7 @@ export async function seedReferral(tx: store.Tx, o: { inviters: [number, number]
       avatar: p.avatar ?? '',
       ctime: o.now - p.days * DAY,
     });
-    if (p.name) await store.setRealName(tx, id, sealIdentity(o.pii, p.name, identityNumber(`11010119900101${String(serial).padStart(3, '0')}`)));
+    if (p.name) await store.setRealName(tx, id, sealIdentity(o.pii, p.name, withCheckChar(`11010119900101${String(serial).padStart(3, '0')}`)));
     for (const q of p.invitees ?? []) await add(q, id);
   };
   for (const p of FIRST) await add(p, o.inviters[0]);

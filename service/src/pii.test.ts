@@ -41,6 +41,9 @@ describe('personal data encryption', () => {
     expect(a.keyedHash('11010519900307123X')).toBe(createPii(Buffer.from(KEY)).keyedHash('11010519900307123X'));
     expect(a.keyedHash('11010519900307123X')).not.toBe(a.keyedHash('110105199003071230'));
     expect(createPii(Buffer.alloc(32, 8)).keyedHash('11010519900307123X')).not.toBe(a.keyedHash('11010519900307123X'));
+    // the hashes of SMS codes are keyed apart from the lookup hashes
+    expect(a.codeHash('13800000001|login|123456')).toMatch(/^[0-9a-f]{64}$/);
+    expect(a.codeHash('13800000001|login|123456')).not.toBe(a.keyedHash('13800000001|login|123456'));
   });
 });
 

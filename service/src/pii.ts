@@ -8,8 +8,11 @@
 //   pii.decrypt(row.card) === card;                 // throws on a damaged or foreign blob
 //
 // A blob is 'v1.' and base64url of IV (12 random bytes) | ciphertext | tag
-// (16 bytes). Both purposes use their own subkey, derived from the one key
-// with HKDF, so a lookup hash tells nothing about the encryption key.
+// (16 bytes). Each purpose uses its own subkey, derived from the one key
+// with HKDF, so a lookup hash tells nothing about the encryption key. The
+// same key also keys the hashes of SMS codes (`codeHash`): six digits are
+// tried through in a moment, so a plain hash of one would give the code away
+// to whoever reads the database.
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,6 +24,8 @@ export interface Pii {
   decrypt(blob: string): string;
   /** HMAC-SHA-256 under the lookup subkey, as hex: the same text gives the same hash, so it can be an index. */
   keyedHash(text: string): string;
+  /** HMAC-SHA-256 under the subkey of one-time codes, as hex: what is kept of an SMS code. */
+  codeHash(text: string): string;
 }
 
 /** A key that cannot be used or found; the service must not start without one. */
@@ -39,6 +44,7 @@ export function createPii(key: Buffer): Pii {
   if (key.length !== 32) throw new PiiKeyError('the personal-data key must be 32 bytes');
   const encKey = subkey(key, 'encrypt');
   const macKey = subkey(key, 'lookup');
+  const codeKey = subkey(key, 'sms code');
   return {
     encrypt(text) {
       const iv = randomBytes(IV_BYTES);
@@ -57,6 +63,9 @@ export function createPii(key: Buffer): Pii {
     },
     keyedHash(text) {
       return createHmac('sha256', macKey).update(text, 'utf8').digest('hex');
+    },
+    codeHash(text) {
+      return createHmac('sha256', codeKey).update(text, 'utf8').digest('hex');
     },
   };
 }

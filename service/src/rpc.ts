@@ -7,6 +7,7 @@ import type { Chain } from './chain.js';
 import type { SmsSender } from './sms.js';
 import type { PaymentProvider } from './topup.js';
 import type { Pii } from './pii.js';
+import type { AttemptLimiter } from './http/limits.js';
 import type { IdentityVerifier } from './verify.js';
 import { KdfBusyError, SecretWork, sha256hex, type RecentMatches } from './secrets.js';
 import { CODE as CONTRACT_CODE, BUSY as CONTRACT_BUSY, labelAt, type Entry } from '@velmora/contract';
@@ -67,6 +68,8 @@ export interface Services {
   identity: IdentityVerifier;
   /** Pay passwords checked right lately, by user. */
   payChecks: RecentMatches;
+  /** The attempt limits per address and per account (http/limits.ts); null where they are off. */
+  attempts: AttemptLimiter | null;
   /** The app's H5 site (H5_ORIGIN) where it is not the service's own address: top-ups may return there too. */
   h5Origin: string | null;
   mode: 'demo' | 'production';
@@ -88,6 +91,8 @@ export interface Ctx {
   secrets: SecretWork;
   /** The service's address as this request reached it (PUBLIC_URL when set): what `url` builds on. */
   publicUrl: string;
+  /** The caller's address as the attempt limits count it (`addressKey`); empty where a call has none. */
+  address: string;
   /** Absolute address of a stored relative path (each part of a comma-separated list). */
   url(path: string): string;
   /**
@@ -242,6 +247,7 @@ class RequestCtx implements AuthCtx {
   constructor(
     readonly svc: Services,
     readonly publicUrl: string,
+    readonly address: string,
     public tx: Tx,
     public userId: number,
     public now: number,
@@ -286,15 +292,15 @@ function checkReply(method: string, def: MethodDef, reply: Envelope | JsonReply)
 export class Rpc {
   constructor(private readonly opts: RpcOptions) {}
 
-  /** Handles one parsed request record, which came to the service at `publicUrl`; never throws. */
-  async call(body: unknown, publicUrl: string): Promise<Envelope | JsonReply> {
+  /** Handles one parsed request record, which came to the service at `publicUrl` from `address`; never throws. */
+  async call(body: unknown, publicUrl: string, address = ''): Promise<Envelope | JsonReply> {
     if (body === null || typeof body !== 'object' || Array.isArray(body)) return refusalEnvelope(BAD_REQUEST);
     const rec = body as Record<string, unknown>;
     const name = rec.method;
     const def = typeof name === 'string' && Object.hasOwn(this.opts.methods, name) ? this.opts.methods[name] : undefined;
     if (!def) return refusalEnvelope(UNKNOWN_METHOD);
     try {
-      const reply = await this.invoke(def, rec, publicUrl);
+      const reply = await this.invoke(def, rec, publicUrl, address);
       return this.opts.svc.checkReplies ? checkReply(name as string, def, reply) : reply;
     } catch (err) {
       this.opts.svc.log.error({ err, method: name }, 'method failed');
@@ -302,7 +308,7 @@ export class Rpc {
     }
   }
 
-  private async invoke(def: MethodDef, rec: Record<string, unknown>, publicUrl: string): Promise<Envelope | JsonReply> {
+  private async invoke(def: MethodDef, rec: Record<string, unknown>, publicUrl: string, address: string): Promise<Envelope | JsonReply> {
     const { data, clock, syncClock } = this.opts.svc;
     // A method with an async step checks the session and its input before that
     // step, and the session again inside the transaction, since it may have
@@ -313,13 +319,13 @@ export class Rpc {
         await this.transact(def, async (tx) => {
           const synced = syncClock(tx);
           if (synced) await synced;
-          return this.begin(def, rec, publicUrl, clock.now(), tx);
+          return this.begin(def, rec, publicUrl, address, clock.now(), tx);
         }),
       );
     }
 
     await syncClock(data.outside);
-    const started = await this.begin(def, rec, publicUrl, clock.now(), data.outside);
+    const started = await this.begin(def, rec, publicUrl, address, clock.now(), data.outside);
     if ('refusal' in started) return envelopeOf(started);
     const { ctx, input } = started;
     try {
@@ -346,7 +352,7 @@ export class Rpc {
   }
 
   /** The session and the input of a request, or the refusal of either. */
-  private async begin(def: MethodDef, rec: Record<string, unknown>, publicUrl: string, now: number, tx: Tx): Promise<{ ctx: RequestCtx; input: unknown } | { refusal: Refusal }> {
+  private async begin(def: MethodDef, rec: Record<string, unknown>, publicUrl: string, address: string, now: number, tx: Tx): Promise<{ ctx: RequestCtx; input: unknown } | { refusal: Refusal }> {
     let userId: number | null = null;
     if (def.auth !== 'none') {
       const s = await checkSession(tx, rec.token, now);
@@ -356,7 +362,7 @@ export class Rpc {
     }
     const parsed = def.schema.safeParse(rec);
     if (!parsed.success) return { refusal: new Refusal(describeIssue(parsed.error.issues[0], rec, def.schema)) };
-    const ctx = new RequestCtx(this.opts.svc, publicUrl, tx, userId as number, now);
+    const ctx = new RequestCtx(this.opts.svc, publicUrl, address, tx, userId as number, now);
     return { ctx, input: parsed.data };
   }
 

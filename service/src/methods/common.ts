@@ -3,7 +3,7 @@ import { refuse, CODE, type AuthCtx, type Ctx, type Refusal } from '../rpc.js';
 import { LOCKOUT, PLATFORM_DEFAULTS, SMS } from '../settings.js';
 import * as store from '../store/index.js';
 import type { AttemptKind, CopyGoodsRow, GoodsCardRow, GoodsRow, OrderRow, Tx, UserRow } from '../store/index.js';
-import { sha256hex } from '../secrets.js';
+import type { Pii } from '../pii.js';
 import { goodsCode, minuteText, money } from '../format.js';
 import type { SmsPurpose } from '../sms.js';
 
@@ -82,8 +82,13 @@ export async function preparePayPassword(ctx: AuthCtx, plain: string): Promise<v
 
 // ---- SMS codes
 
-export function smsCodeHash(mobile: string, purpose: SmsPurpose, code: string): string {
-  return sha256hex(`${mobile}|${purpose}|${code}`);
+/**
+ * What is kept of a code: a hash keyed from the personal-data key, so a copy
+ * of the database does not give the live codes. (Codes an earlier version
+ * kept as a plain hash stop working at the upgrade; they lived five minutes.)
+ */
+export function smsCodeHash(pii: Pii, mobile: string, purpose: SmsPurpose, code: string): string {
+  return pii.codeHash(`${mobile}|${purpose}|${code}`);
 }
 
 export function newSmsCode(): string {
@@ -97,7 +102,7 @@ export async function consumeSmsCode(ctx: Ctx, mobile: string, purpose: SmsPurpo
   if (!row) throw refuse('请先获取验证码');
   if (row.tries >= SMS.maxTries) throw refuse('验证码错误次数过多，请重新获取');
   if (row.expires_at <= ctx.now) throw refuse('验证码已过期，请重新获取');
-  if (row.code_hash !== smsCodeHash(mobile, purpose, code.trim())) {
+  if (row.code_hash !== smsCodeHash(ctx.svc.pii, mobile, purpose, code.trim())) {
     const tries = await store.countSmsTry(ctx.tx, row.id);
     throw refuse(tries >= SMS.maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误', { commit: true });
   }

@@ -1,8 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeBuyer, startTestService, TEST_PASSWORD, type TestService } from '../testing.js';
 import { DEMO_ACCOUNTS } from '../seed/index.js';
 import { sealIdentity } from '../identity.js';
 import { withCheckChar } from '../rules.js';
+import { sha256hex } from '../secrets.js';
+import { createPii } from '../pii.js';
+import { smsCodeHash } from './common.js';
 
 let t: TestService;
 
@@ -111,6 +115,16 @@ describe('registration and SMS codes', () => {
     const fresh = await sendCode(mobile, 'login');
     await advance(5 * 60);
     expect((await attempt(fresh)).msg).toBe('验证码已过期，请重新获取');
+  });
+
+  it('a code is kept as a hash keyed from the service key, not as a plain hash of the number, purpose and code', async () => {
+    const mobile = newMobile();
+    const code = await sendCode(mobile, 'login');
+    const kept = (await t.store.currentSmsCode(mobile, 'login'))!.code_hash;
+    expect(kept).not.toBe(sha256hex(`${mobile}|login|${code}`));
+    expect(kept).toBe(smsCodeHash(t.app.velmora.pii, mobile, 'login', code));
+    expect(smsCodeHash(createPii(randomBytes(32)), mobile, 'login', code)).not.toBe(kept);
+    expect((await t.api('user.smslogin', { mobile, code, password: TEST_PASSWORD, invitecode: '', type: 2 })).msg).toBe('注册成功');
   });
 
   it('a veri code goes only to a registered number', async () => {

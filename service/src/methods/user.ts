@@ -66,7 +66,7 @@ const sms = define(contract['user.sms'], {
     }
     if ((await store.smsCountSince(ctx.tx, mobile, ctx.now - SMS.dayS)) >= SMS.perDay) throw refuse('今日验证码发送次数已达上限，请明天再试');
     const code = newSmsCode();
-    await store.insertSmsCode(ctx.tx, mobile, input.code, smsCodeHash(mobile, input.code, code), ctx.now, ctx.now + SMS.codeTtlS);
+    await store.insertSmsCode(ctx.tx, mobile, input.code, smsCodeHash(ctx.svc.pii, mobile, input.code, code), ctx.now, ctx.now + SMS.codeTtlS);
     await ctx.svc.sms.send({ mobile, purpose: input.code, code, time: ctx.now }, ctx.tx);
     return new Ok(null, '验证码已发送');
   },

@@ -18,6 +18,7 @@ import { PAY_CHECK_MEMORY_S } from '../settings.js';
 import { RecentMatches } from '../secrets.js';
 import { sandboxProvider } from '../topup.js';
 import { ConfigError } from './config.js';
+import { attemptLimiter } from '../http/limits.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -85,6 +86,8 @@ export default fp(
       payments: opts.payments ?? sandboxProvider,
       identity: app.config.identity,
       payChecks: new RecentMatches(PAY_CHECK_MEMORY_S * 1000),
+      // several processes on one database count together; one process counts in memory
+      attempts: attemptLimiter(opts.attemptLimits, data),
       h5Origin: app.config.h5Origin,
       mode,
       uploadsDir,

@@ -3,9 +3,9 @@ import BlindBox from './blindBox.vue'
 import ExtractList from './extract-list.vue'
 import { $db } from '@/common/db'
 import { nav } from '@/common/router/navigator'
-import { fake, flush, openPage, settle } from '@/test/helpers'
+import { fake, flush, openPage, settle, type FakeSuccess } from '@/test/helpers'
 
-const boxes = (...sns: string[]) => ({ status: 1, data: sns.map((sn) => ({ sn })) })
+const boxes = (...sns: string[]): FakeSuccess<'manghe.boxlist'> => ({ status: 1, data: sns.map((sn) => ({ sn })) })
 const pictures = (w: Awaited<ReturnType<typeof openPage>>['w']) => w.findAll('.box').map((b) => b.attributes('src')!.replace(/.*\//, ''))
 
 beforeEach(() => $db.set('token', 'tok'))
@@ -72,7 +72,7 @@ describe('draw records', () => {
 
   it('appends pages of twenty, a short page ends nothing, pull-down starts again from page 1', async () => {
     const sizes: Record<number, number> = { 1: 20, 2: 3, 3: 0 }
-    const { svc, w, entry } = await openPage(ExtractList, 'extract-list', { 'manghe.myMangheList': (b: Record<string, any>) => ({ status: 1, data: draws(b.page, sizes[b.page] ?? 0) }) })
+    const { svc, w, entry } = await openPage(ExtractList, 'extract-list', { 'manghe.myMangheList': (b) => ({ status: 1, data: draws(b.page, sizes[b.page] ?? 0) }) })
     nav.reachBottom(entry)
     await flush()
     nav.reachBottom(entry)

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import type { Output } from '@velmora/contract'
 import User from './index.vue'
 import { $db } from '@/common/db'
 import { nav } from '@/common/router/navigator'
@@ -8,10 +10,10 @@ const held = (type: number, page: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: type * 1000 + page * 100 + i, sn: `S${type}-${page}-${i}`, goods_cat_id: type, goods_id: i, goods_name: `${type}-${page}-${i}`, count: 1 }))
 
 /** market.orderlist answering `sizes[page - 1]` records for each type */
-function service(sizes: Record<number, number[]>, user: Record<string, unknown> = { true_name: '林知夏', kmsId: 'KMS-1', avatar: '/a.png' }) {
+function service(sizes: Record<number, number[]>, user: Partial<Output<'user.info'>> = { true_name: '林知夏', kmsId: 'KMS-1', avatar: '/a.png' }) {
   return mockService({
     'user.info': { status: 1, data: { id: 1, real_status: 1, ...user } },
-    'market.orderlist': (b: Record<string, any>) => ({ status: 1, data: held(b.goods_cat_id, b.page, sizes[b.goods_cat_id]?.[b.page - 1] ?? 0) }),
+    'market.orderlist': (b) => ({ status: 1, data: held(b.goods_cat_id, b.page, sizes[b.goods_cat_id]?.[b.page - 1] ?? 0) }),
   })
 }
 
@@ -25,7 +27,7 @@ const settle = async (ms = 500) => {
   vi.advanceTimersByTime(ms)
   await flush()
 }
-const column = (w: any, i: number) => w.findAll('.columns .col')[i].findAll('.holding-name').map((n: any) => n.text())
+const column = (w: VueWrapper, i: number) => w.findAll('.columns .col')[i]!.findAll('.holding-name').map((n) => n.text())
 
 beforeEach(() => $db.set('token', 'tok'))
 afterEach(() => {
@@ -51,12 +53,12 @@ describe('user centre holdings', () => {
     await settle()
     nav.reachBottom(entry)
     await flush()
-    expect(s.sent('market.orderlist').map((b: Record<string, any>) => b.page)).toEqual([1, 2])
+    expect(s.sent('market.orderlist').map((b) => b.page)).toEqual([1, 2])
     expect(w.findAll('.holding')).toHaveLength(10)
     // an empty page ends nothing: the next arrival asks again
     nav.reachBottom(entry)
     await flush()
-    expect(s.sent('market.orderlist').map((b: Record<string, any>) => b.page)).toEqual([1, 2, 3])
+    expect(s.sent('market.orderlist').map((b) => b.page)).toEqual([1, 2, 3])
     w.unmount()
   })
 
@@ -72,7 +74,7 @@ describe('user centre holdings', () => {
     await collectibles!.trigger('click')
     await boxes!.trigger('click')
     await settle()
-    expect(s.sent('market.orderlist').map((b: Record<string, any>) => b.goods_cat_id)).toEqual([1, 2])
+    expect(s.sent('market.orderlist').map((b) => b.goods_cat_id)).toEqual([1, 2])
     expect(w.findAll('.holding')).toHaveLength(3)
     expect(w.findAll('.open-btn')).toHaveLength(3)
     expect(w.find('.empty').exists()).toBe(false)
@@ -111,7 +113,7 @@ describe('user centre holdings', () => {
     await flush()
     w.findAllComponents({ name: 'goodsChild' })[0]!.vm.$emit('openBoxSuccess')
     await settle()
-    expect(s.sent('market.orderlist').map((b: Record<string, any>) => b.page)).toEqual([1, 2, 1])
+    expect(s.sent('market.orderlist').map((b) => b.page)).toEqual([1, 2, 1])
     w.unmount()
   })
 })
@@ -173,7 +175,7 @@ describe('user centre header', () => {
   ])('"%s" opens %s', async (text, route, query) => {
     service({})
     const { w } = await open()
-    const btn = w.findAll('button').find((b: Record<string, any>) => b.text() === text)!
+    const btn = w.findAll('button').find((b) => b.text() === text)!
     await btn.trigger('click')
     expect(nav.top()!.route.name).toBe(route)
     expect(nav.top()!.query).toEqual(query)

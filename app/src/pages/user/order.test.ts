@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Output } from '@velmora/contract'
 import Order from './order.vue'
 import { $db } from '@/common/db'
 import { nav } from '@/common/router/navigator'
 import { fake, flush, mockService, mountPage, type Replies } from '@/test/helpers'
 
-const entry = (over: Record<string, unknown>) => ({ sn: 'GO1', image: '/a.png', goods_name: '星河之约', goods_code: '#0001/100', pay_price: '99.00', pay_status: 0, pay_status_name: '待付款', payment_type: 7, ...over })
+type Entry = Partial<Output<'goodsorder.myorder'>['list'][number]>
+const entry = (over: Entry): Entry => ({ sn: 'GO1', image: '/a.png', goods_name: '星河之约', goods_code: '#0001/100', pay_price: '99.00', pay_status: 0, pay_status_name: '待付款', payment_type: 7, ...over })
 
 async function open(replies: Replies, current?: string) {
   const svc = mockService({ 'user.issetpayaassword': { status: 1, data: 1 }, ...replies })
@@ -61,7 +63,7 @@ describe('order list', () => {
   })
 
   it('cancels after confirmation, reloads after 800 ms; declining does nothing', async () => {
-    const { svc, w } = await open({ 'goodsorder.myorder': { status: 1, data: { list: [entry({ sn: 'GO7' })] } }, 'goodsorder.delete': { status: 1, data: '' } })
+    const { svc, w } = await open({ 'goodsorder.myorder': { status: 1, data: { list: [entry({ sn: 'GO7' })] } }, 'goodsorder.delete': { status: 1, data: null } })
     fake().answer.modal = false
     await w.find('.actions .ghost').trigger('click')
     await flush()

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { fake, mockService } from '@/test/helpers'
+import type { Output } from '@velmora/contract'
+import { fake, malformed, mockService, type Replies } from '@/test/helpers'
 import { openScreen, tapButton, toastTitles as titles } from '@/test/forms'
 import { nav } from '@/common/router/navigator'
 import { $db } from '@/common/db'
@@ -9,7 +10,7 @@ import RealName from './realName.vue'
 beforeEach(() => $db.set('token', 'tok'))
 afterEach(() => vi.useRealTimers())
 
-const user = (fields: Record<string, unknown>) => ({
+const user = (fields: Partial<Output<'user.info'>>): Replies => ({
   'user.info': { status: 1, data: { id: 5, mobile: '13800000005', true_name: '', card: '', ...fields } },
 })
 
@@ -43,9 +44,9 @@ describe('real-name views', () => {
     expect(nav.state.stack.map((e) => e.route.name)).toEqual(['index'])
   })
 
-  it.each([
+  it.each<[string, Replies]>([
     ['a refused user.info', { 'user.info': { status: 0, msg: '服务繁忙' } }],
-    ['an unknown status', user({ real_status: 2 })],
+    ['an unknown status', user({ real_status: malformed(2) })],
   ])('%s: the navigation bar alone', async (_case, replies) => {
     mockService(replies)
     const w = await open()

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Output } from '@velmora/contract'
 import CollectionList from './collection-list.vue'
 import ResaleList from './resale-list.vue'
 import EquityList from './equity-list.vue'
@@ -29,7 +30,8 @@ describe('transfer record', () => {
 })
 
 describe('resale record', () => {
-  const offer = (over: Record<string, unknown>) => ({ sn: 'S1', image: '/a.png', goods_name: '星河之约', goods_code: '#1/10', give_price: '128.00', give_status: 2, status_text: '转售中', ...over })
+  type Offer = Partial<Output<'goodsorder.giverecord'>[number]>
+  const offer = (over: Offer): Offer => ({ sn: 'S1', image: '/a.png', goods_name: '星河之约', goods_code: '#1/10', give_price: '128.00', give_status: 2, status_text: '转售中', ...over })
 
   it('offers cancellation only on open offers, names the buyer only when sold, reds state 4', async () => {
     const list = [offer({ sn: 'A' }), offer({ sn: 'B', give_status: 3, status_text: '已售出', give_usermobile: '138****0002' }), offer({ sn: 'C', give_status: 4, status_text: '已取消' })]
@@ -44,7 +46,7 @@ describe('resale record', () => {
 
   it('sends the status of each tab and appends the next page at the bottom', async () => {
     const page = (p: number) => Array.from({ length: 10 }, (_, i) => offer({ sn: `P${p}-${i}` }))
-    const { svc, w, entry } = await openPage(ResaleList, 'resale-list', { 'goodsorder.giverecord': (b: Record<string, any>) => ({ status: 1, data: page(b.page) }) })
+    const { svc, w, entry } = await openPage(ResaleList, 'resale-list', { 'goodsorder.giverecord': (b) => ({ status: 1, data: page(b.page) }) })
     await w.findAll('.van-tab')[2]!.trigger('click')
     await settle()
     nav.reachBottom(entry)
@@ -57,7 +59,7 @@ describe('resale record', () => {
   })
 
   it('cancels after the dialog, behind the debounce, then reloads from page 1; declining sends nothing', async () => {
-    const { svc, w, entry } = await openPage(ResaleList, 'resale-list', { 'goodsorder.giverecord': { status: 1, data: [offer({ sn: 'GS7' })] }, 'goodsorder.givecancel': { status: 1, data: '' } })
+    const { svc, w, entry } = await openPage(ResaleList, 'resale-list', { 'goodsorder.giverecord': { status: 1, data: [offer({ sn: 'GS7' })] }, 'goodsorder.givecancel': { status: 1, data: null } })
     nav.reachBottom(entry)
     await flush()
 

@@ -107,7 +107,7 @@ describe('WeChat account form', () => {
     let stored: Record<string, string> | undefined
     const { w, svc } = await openWeixin({
       'user.getthirdpay': () => (stored ? { status: 1, data: stored } : { status: 0 }),
-      'user.addThird': (b: Record<string, any>) => {
+      'user.addThird': (b) => {
         stored = { account_name: b.account_name, card_number: b.card_number, qrcode: b.qrcode }
         return { status: 1, msg: 'ok' }
       },

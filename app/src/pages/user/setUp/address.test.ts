@@ -20,7 +20,7 @@ async function settle(ms = 500) {
 
 const addr = (id: number, status = 0) => ({ id, name: `收件人${id}`, phone: `1380000000${id}`, mobile: '', address: '浙江省杭州市西湖区', det_address: `文三路${id}号`, status })
 const book = [addr(1), addr(2), addr(3, 1), addr(4), addr(5)]
-const own = (body: Record<string, any>) => {
+const own = (body: Record<string, unknown>) => {
   const { method: _m, token: _t, ...rest } = body
   return rest
 }
@@ -30,7 +30,7 @@ beforeEach(() => $db.set('token', 'tok'))
 afterEach(() => vi.useRealTimers())
 
 describe('address list, management', () => {
-  const replies: Replies = { 'address.addressList': { status: 1, data: book }, 'address.editAddress': { status: 1, data: '' }, 'address.delAddress': { status: 1, data: '' } }
+  const replies: Replies = { 'address.addressList': { status: 1, data: book }, 'address.editAddress': { status: 1, data: null }, 'address.delAddress': { status: 1, data: null } }
 
   it('puts the default first, the rest in the service order; the default has the tag and no 删除', async () => {
     const { w } = await open(AddressList, 'address', replies)
@@ -86,7 +86,7 @@ describe('address list, management', () => {
 
 describe('address list, use mode', () => {
   it('cannot change the default; a tap on a card delivers the right there, then shows the third tab', async () => {
-    const { svc, w } = await open(AddressList, 'address', { 'address.addressList': { status: 1, data: book }, 'goodsorder.useGoods': { status: 1, data: '' } }, { sn: 'SN9' })
+    const { svc, w } = await open(AddressList, 'address', { 'address.addressList': { status: 1, data: book }, 'goodsorder.useGoods': { status: 1, data: null } }, { sn: 'SN9' })
     expect(w.find('.van-nav-bar__title').text()).toBe('使用地址')
     await w.findAll('.address')[1]!.find('.van-radio').trigger('click')
     await settle()
@@ -105,7 +105,7 @@ describe('address list, use mode', () => {
 
 describe('address form', () => {
   async function form(query?: Record<string, string>, replies: Replies = {}) {
-    const base: Replies = { 'address.addAddress': { status: 1, data: '' }, 'address.editAddress': { status: 1, data: '' }, 'address.addressList': { status: 1, data: [] }, ...replies }
+    const base: Replies = { 'address.addAddress': { status: 1, data: null }, 'address.editAddress': { status: 1, data: null }, 'address.addressList': { status: 1, data: [] }, ...replies }
     const list = await open(AddressList, 'address', base)
     const r = await (async () => {
       const { wrapper: w, entry } = await mountPage(EditorAddress, { name: 'editor-address', query })

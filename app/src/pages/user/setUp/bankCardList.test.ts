@@ -82,7 +82,7 @@ describe('bank card list, selection mode', () => {
     expect(names()).toEqual(['operation'])
   })
 
-  it.each([
+  it.each<[string, Replies['user.checkpaypassword'], string[]]>([
     ['a wrong password (data 0)', { status: 1, data: 0 }, ['密码不正确']],
     ['a refused check', { status: 0, msg: '请求失败' }, ['请求失败']],
   ])('%s keeps the list and the sheet open, the card unchanged', async (_n, reply, msgs) => {

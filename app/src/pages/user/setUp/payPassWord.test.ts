@@ -66,7 +66,7 @@ describe('pay password, none set yet', () => {
 })
 
 describe('pay password, one already set', () => {
-  it.each([
+  it.each<[string, Form, Replies['user.checkpaypassword'], string[], number]>([
     ['empty old password', { old: '', next: '654321', code: '2222' }, { status: 1, data: 1 }, ['请输入旧密码'], 0],
     ['wrong old password (data 0)', { old: '111111', next: '654321', code: '2222' }, { status: 1, data: 0 }, ['旧密码不正确'], 1],
     ['refused check', { old: '111111', next: '654321', code: '2222' }, { status: 0, msg: '请求失败' }, ['请求失败'], 1],

@@ -69,7 +69,7 @@ describe('recipe screen', () => {
   const detail = { id: 5, image: '/t.png', name: '星河之约·合成版', end_time: '2025-12-31 23:59', hecheng_num: 3 }
 
   /** The recipe list, the recipe screen above it, and the selection screen opened from its add cell. */
-  async function flow(addReply: unknown = { status: 1, data: '' }) {
+  async function flow(addReply: Replies['market.addmaterial'] = { status: 1, data: null }) {
     const replies: Replies = {
       'market.compound': { status: 1, data: [] },
       'market.compoundshow': { status: 1, data: detail },

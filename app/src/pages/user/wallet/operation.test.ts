@@ -8,7 +8,7 @@ import { fake, flush, mockService, mountPage, type Replies } from '@/test/helper
 import { toastTitles as titles } from '@/test/forms'
 
 const CARD = { id: 7, account_bank: '招商银行', card_type: '储蓄卡', account_name: '林晓', bank_code: 'CMB', card_number: '6789' }
-const USER = { id: 3, balance: '1234.50', tocash_money_low: 100, tocash_money_rate: 2 }
+const USER = { id: 3, balance: '1234.50', tocash_money_low: '100', tocash_money_rate: 2 }
 const base: Replies = {
   'user.info': { status: 1, data: USER },
   'user.getbankcardlist': { status: 1, data: [CARD, { ...CARD, id: 8, bank_code: 'ICBC', card_number: '0021' }] },
@@ -60,7 +60,7 @@ describe('operation screen views', () => {
     expect(amount(w).attributes('placeholder')).toBe('请输入提现金额')
   })
 
-  it.each([
+  it.each<[string, Replies['user.getbankcardlist']]>([
     ['an empty list', { status: 1, data: [] }],
     ['a refused list', { status: 0, msg: '请求失败' }],
   ])('with %s the line asks to choose and cardId goes empty', async (_n, list) => {

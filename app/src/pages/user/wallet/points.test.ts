@@ -7,7 +7,7 @@ import IntegralChange from './integral-change.vue'
 import IntegralList from './integral-list.vue'
 import { $db } from '@/common/db'
 import { nav } from '@/common/router/navigator'
-import { flush, mockService, mountPage, type Replies } from '@/test/helpers'
+import { flush, malformed, mockService, mountPage, type Replies } from '@/test/helpers'
 import { toastTitles as titles } from '@/test/forms'
 
 beforeEach(() => $db.set('token', 'tok'))
@@ -52,7 +52,7 @@ describe('gold and points statements', () => {
       { memo: '签到奖励', ctime: '2024-05-01 08:00', money: '+5', type: 1, ...after },
       { memo: '兑换', ctime: '2024-05-02 08:00', money: '-3', type: 2, ...after },
     ]
-    const svc = mockService({ [method]: (b: Record<string, any>) => ({ status: 1, data: b.page === 1 ? rows : [] }) })
+    const svc = mockService({ [method]: (b: Record<string, unknown>) => ({ status: 1, data: b.page === 1 ? rows : [] }) })
     vi.useFakeTimers()
     const { wrapper: w, entry } = await mountPage(screen, { name: route })
     await vi.advanceTimersByTimeAsync(500)
@@ -69,7 +69,7 @@ describe('gold and points statements', () => {
 
 describe('points conversion', () => {
   async function open(replies: Replies) {
-    const svc = mockService({ 'user.info': { status: 1, data: { id: 3, point: '1520.5', gold_value: 5 } }, ...replies })
+    const svc = mockService({ 'user.info': { status: 1, data: { id: 3, point: malformed('1520.5'), gold_value: '5' } }, ...replies })
     nav.push({ name: 'integral' })
     const { wrapper: w } = await mountPage(IntegralChange, { name: 'integral-change' })
     vi.useFakeTimers()
@@ -105,7 +105,7 @@ describe('points conversion', () => {
     expect(nav.state.stack.map((e) => e.route.name)).toEqual(['integral'])
   })
 
-  it.each([
+  it.each<[string, string, Replies['user.switchPoint'], string[], number]>([
     ['an empty amount', '', { status: 1 }, ['请输入转换数量'], 0],
     ['a refusal', '100', { status: 0, msg: '今日已转换' }, ['今日已转换'], 1],
   ])('%s keeps the form and the amount', async (_n, value, reply, msgs, sent) => {

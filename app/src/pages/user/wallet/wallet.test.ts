@@ -34,7 +34,7 @@ describe('wallet', () => {
 
   it('a refused reload keeps the balance shown', async () => {
     let ok = true
-    mockService({ 'user.info': () => (ok ? { status: 1, data: { id: 3, balance: 80 } } : { status: 0, msg: '请求失败' }) })
+    mockService({ 'user.info': () => (ok ? { status: 1, data: { id: 3, balance: '80.00' } } : { status: 0, msg: '请求失败' }) })
     vi.useFakeTimers()
     const { wrapper: w, entry } = await mountPage(Wallet, { name: 'wallet' })
     await vi.advanceTimersByTimeAsync(1000)
@@ -51,7 +51,7 @@ describe('wallet', () => {
     ['我的金币', 'gold', {}],
     ['我的积分', 'integral', {}],
   ])('"%s" opens %s', async (text, route, query) => {
-    mockService({ 'user.info': { status: 1, data: { id: 3, balance: 0 } } })
+    mockService({ 'user.info': { status: 1, data: { id: 3, balance: '0.00' } } })
     const { wrapper: w } = await mountPage(Wallet, { name: 'wallet' })
     const target = [...w.findAll('button'), ...w.findAll('.menu-row')].find((el) => el.text() === text)!
     await target.trigger('click')
@@ -62,7 +62,7 @@ describe('wallet', () => {
 
 describe('wallet statement', () => {
   it('loads 20 a page after the debounce, appends each page, and keeps asking past an empty one', async () => {
-    const svc = mockService({ 'user.balancelist': (b: Record<string, any>) => ({ status: 1, data: b.page === 1 ? entries(20) : [] }) })
+    const svc = mockService({ 'user.balancelist': (b) => ({ status: 1, data: b.page === 1 ? entries(20) : [] }) })
     vi.useFakeTimers()
     const { wrapper: w, entry } = await mountPage(Detail, { name: 'walletDetail' })
     expect(svc.sent('user.balancelist')).toHaveLength(0)
@@ -84,7 +84,7 @@ describe('wallet statement', () => {
   })
 
   it('two pulls within 500 ms send one request for page 1 and replace the list', async () => {
-    const svc = mockService({ 'user.balancelist': (b: Record<string, any>) => ({ status: 1, data: entries(3, b.page * 10) }) })
+    const svc = mockService({ 'user.balancelist': (b) => ({ status: 1, data: entries(3, b.page * 10) }) })
     vi.useFakeTimers()
     const { wrapper: w, entry } = await mountPage(Detail, { name: 'walletDetail' })
     await vi.advanceTimersByTimeAsync(500)

@@ -7,6 +7,7 @@ import { request } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { makeBuyer, PUBLIC_URL, startTestService, type TestService } from './testing.js';
 import type { Envelope } from './rpc.js';
+import { TEST_PNG } from './testupload.js';
 import { buildServer, ConfigError, type ServerOptions } from './server.js';
 import * as store from './store/index.js';
 
@@ -25,7 +26,7 @@ afterAll(async () => {
   rmSync(appDir, { recursive: true, force: true });
 });
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+const PNG = TEST_PNG;
 
 function multipart(fields: Record<string, string>, file?: { name: string; data: Buffer }) {
   const boundary = '----velmora' + Math.random().toString(16).slice(2);

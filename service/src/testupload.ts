@@ -1,7 +1,18 @@
 // A multipart upload as the client sends it, for the tests of uploads.
 import type { FastifyInstance } from 'fastify';
 
-export const TEST_PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+/** The first bytes of a PNG of `width` × `height`, its signature and header, then `extra` bytes: what the service reads of a picture. */
+export function testPng(width: number, height: number, extra = 64): Buffer {
+  const ihdr = Buffer.alloc(25);
+  ihdr.writeUInt32BE(13, 0);
+  ihdr.write('IHDR', 4, 'latin1');
+  ihdr.writeUInt32BE(width, 8);
+  ihdr.writeUInt32BE(height, 12);
+  ihdr.set([8, 6, 0, 0, 0], 16);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr, Buffer.alloc(extra, 1)]);
+}
+
+export const TEST_PNG = testPng(1, 1);
 
 export async function uploadPicture(app: FastifyInstance, token: string, data = TEST_PNG): Promise<{ status: number; msg: string; data: { url: string } | null }> {
   const boundary = `----velmora${Math.random().toString(16).slice(2)}`;

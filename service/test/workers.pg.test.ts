@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { BUSY } from '../src/rpc.js';
-import { TOO_MANY_ATTEMPTS } from '../src/http/limits.js';
+import { TOO_MANY_ATTEMPTS, TOO_MANY_LOOKUPS } from '../src/http/limits.js';
 import { makeBuyer, makeDrop, startTestService, testDatabase, TEST_PASSWORD, TEST_PAY_PASSWORD, type TestService } from '../src/testing.js';
 import { startServiceProcess, type Reply, type ServiceProcess } from './process.js';
 
@@ -203,6 +203,36 @@ describe(`sessions and lock-outs across ${WORKERS} processes`, () => {
       expect(msgs.slice(0, 10)).not.toContain(TOO_MANY_ATTEMPTS);
       expect(msgs.slice(10)).toEqual([TOO_MANY_ATTEMPTS, TOO_MANY_ATTEMPTS]);
     } finally {
+      await limited.stop();
+    }
+  }, 120_000);
+
+  it('a flood from one address: exactly the limit gets through across processes, then the refusals are answered from memory', async () => {
+    const limited = await startServiceProcess({ DATABASE_URL: database.url, WORKERS: String(WORKERS), DATA_DIR: seeder.dir });
+    // account lookups from this address, which nothing else here makes: 60 a minute, each account at most 30
+    const subject = 'lookup 127.0.0.1';
+    const askers = await Promise.all(Array.from({ length: 400 }, () => makeBuyer(seeder.app)));
+    // every write of a count as a row of its own, so that counting them adds no row to wait for
+    await sql('CREATE TABLE attempt_writes (subject TEXT NOT NULL)');
+    await sql(`CREATE FUNCTION attempt_written() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN INSERT INTO attempt_writes VALUES (NEW.subject); RETURN NEW; END $$`);
+    await sql('CREATE TRIGGER attempt_written AFTER INSERT OR UPDATE ON attempt_counts FOR EACH ROW EXECUTE FUNCTION attempt_written()');
+    const writes = async () => Number((await sql('SELECT COUNT(*) AS n FROM attempt_writes WHERE subject = $1', [subject]))[0].n);
+    const flood = (from: number) =>
+      Promise.all(askers.slice(from, from + 200).map(async (a, i) => (await limited.api('user.userMobile', { token: a.token, mobile: `1394444${String(i).padStart(4, '0')}` })).msg));
+    try {
+      const first = await flood(0);
+      expect(first.filter((m) => m !== TOO_MANY_LOOKUPS)).toHaveLength(60);
+      const before = await writes();
+      const t0 = Date.now();
+      const second = await flood(200);
+      const seconds = Math.ceil((Date.now() - t0) / 1000);
+      expect(second).toEqual(Array(200).fill(TOO_MANY_LOOKUPS));
+      // a process counts again (in two windows) once its refusal from memory has run out, a second after its last count
+      expect(await writes()).toBeLessThanOrEqual(before + 2 * WORKERS * (1 + seconds));
+    } finally {
+      await sql('DROP TRIGGER attempt_written ON attempt_counts');
+      await sql('DROP FUNCTION attempt_written()');
+      await sql('DROP TABLE attempt_writes');
       await limited.stop();
     }
   }, 120_000);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressKey, AttemptLimiter, MemoryAttemptCounter, StoredAttemptCounter, TOO_MANY_ATTEMPTS } from './limits.js';
-import { startTestService, testDatabase, TEST_PG_ADMIN_URL, type TestService } from '../testing.js';
+import { addressKey, AttemptLimiter, MemoryAttemptCounter, StoredAttemptCounter, TOO_MANY_ATTEMPTS, TOO_MANY_LOOKUPS, type AttemptCounter } from './limits.js';
+import { makeBuyer, startTestService, testDatabase, TEST_PG_ADMIN_URL, type TestService } from '../testing.js';
 import type { Envelope } from '../rpc.js';
 
 describe('attempt limits per address', () => {
@@ -72,6 +72,32 @@ describe('attempt counts in the database', () => {
     expect(await db.hit('at-once', 60_000, now - 500)).toBe(42);
   });
 
+  it('once a key is over its limit, refuse it from memory without writing its rows, then count again once, the refused attempts included', async () => {
+    let writes = 0;
+    const db = stored();
+    const counting: AttemptCounter = { hit: (...args) => (writes++, db.hit(...args)) };
+    const l = new AttemptLimiter(counting, { signin: { methods: ['user.login'], windows: [{ windowMs: 60_000, max: 3 }, { windowMs: 3_600_000, max: 100 }] } });
+    const rows = () => t.db.selectFrom('attempt_counts').select(['window_ms', 'attempts']).where('subject', '=', 'signin 192.0.2.1').orderBy('window_ms').execute();
+    const burst = (n: number, now: number) => Promise.all(Array.from({ length: n }, () => l.allow('user.login', '192.0.2.1', now)));
+    const now = 7_200_000;
+
+    // under the limit every attempt of a burst counts, each in both windows
+    expect((await burst(5, now)).filter(Boolean)).toHaveLength(3);
+    expect(writes).toBe(10);
+    const over = await rows();
+    expect(over).toEqual([{ window_ms: 60_000, attempts: 5 }, { window_ms: 3_600_000, attempts: 5 }]);
+    expect(await burst(200, now + 500)).toEqual(Array(200).fill(false));
+    expect(writes).toBe(10);
+    expect(await rows()).toEqual(over);
+
+    // a second on, one attempt of a burst counts, with the 200 refused meanwhile; the others wait for it, refused
+    expect(await burst(50, now + 1500)).toEqual(Array(50).fill(false));
+    expect(writes).toBe(12);
+    expect(await rows()).toEqual([{ window_ms: 60_000, attempts: 206 }, { window_ms: 3_600_000, attempts: 206 }]);
+    // a key under its limits is not held up by another's
+    expect(await l.allow('user.login', '192.0.2.2', now + 1500)).toBe(true);
+  });
+
   it('drop windows past use and keep the ones that still count', async () => {
     const db = stored(0);
     await db.hit('long-past', 60_000, 10_000);
@@ -79,6 +105,34 @@ describe('attempt counts in the database', () => {
     await db.hit('now', 60_000, 125_000);
     const left = await t.db.selectFrom('attempt_counts').select('subject').where('subject', 'in', ['long-past', 'recent']).execute();
     expect(left.map((r) => r.subject)).toEqual(['recent']);
+  });
+});
+
+describe('account lookups', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService({ attemptLimits: true });
+  });
+  afterAll(() => t?.close());
+  const lookup = (token: string, mobile: string, remoteAddress: string) =>
+    t.app.inject({ method: 'POST', url: '/api.html', remoteAddress, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ method: 'user.userMobile', token, mobile }) }).then((r) => r.json() as Envelope);
+
+  it('are limited per account, from any address, and per address, of any account; unknown numbers count too', async () => {
+    const [a, b, c, d, known] = await Promise.all(Array.from({ length: 5 }, () => makeBuyer(t.app)));
+    const statuses = async (token: string, n: number, remoteAddress: string) => {
+      const seen: string[] = [];
+      for (let i = 0; i < n; i++) seen.push((await lookup(token, `1395555${String(i).padStart(4, '0')}`, remoteAddress)).msg);
+      return seen;
+    };
+    // 30 a minute per account: the 31st is refused, from another address as well
+    expect((await statuses(a.token, 30, '198.51.100.20')).filter((m) => m === TOO_MANY_LOOKUPS)).toEqual([]);
+    expect(await lookup(a.token, known.mobile, '198.51.100.20')).toMatchObject({ status: 0, msg: TOO_MANY_LOOKUPS });
+    expect(await lookup(a.token, known.mobile, '198.51.100.21')).toMatchObject({ status: 0, msg: TOO_MANY_LOOKUPS });
+    expect(await lookup(b.token, known.mobile, '198.51.100.21')).toMatchObject({ status: 1 });
+    // 60 a minute per address (the refused ones above included): more accounts get no further
+    await statuses(c.token, 29, '198.51.100.20');
+    expect(await lookup(d.token, known.mobile, '198.51.100.20')).toMatchObject({ status: 0, msg: TOO_MANY_LOOKUPS });
+    expect(await lookup(d.token, known.mobile, '198.51.100.22')).toMatchObject({ status: 1 });
   });
 });
 

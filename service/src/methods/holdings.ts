@@ -75,6 +75,11 @@ async function recipientByMobile(ctx: AuthCtx, me: UserRow, text: string): Promi
 }
 
 const userMobile = define(contract['user.userMobile'], {
+  // Counted apart from the transaction, so that a lookup refused as unknown counts too.
+  async prepare(ctx) {
+    const limiter = ctx.svc.attempts;
+    if (limiter && !(await limiter.allowAccount('user.userMobile', ctx.userId, Date.now()))) throw refuse(limiter.refusal('user.userMobile'));
+  },
   async run(ctx, input) {
     const u = await recipientByMobile(ctx, await ctx.user(), input.mobile);
     return { avatar: ctx.url(u.avatar), true_name: maskName(openText(ctx.svc.pii, u.true_name_enc)), mobile: maskMobile(u.mobile) };

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import type { FastifyReply } from 'fastify';
 import { JsonReply, Rpc, refusalEnvelope, BAD_REQUEST, type Envelope } from '../rpc.js';
 import { methods } from '../methods/index.js';
-import { addressKey, AttemptLimiter, MemoryAttemptCounter, StoredAttemptCounter, TOO_MANY_ATTEMPTS } from '../http/limits.js';
+import { addressKey } from '../http/limits.js';
 import { parseJson } from './parsers.js';
 import { durable } from './data.js';
 
@@ -30,11 +30,7 @@ export function allowAnyOrigin(reply: FastifyReply): FastifyReply {
 export default fp(
   async (app) => {
     const svc = app.velmora;
-    const { data } = svc;
-    const limits = app.config.options.attemptLimits;
-    // several processes on one database count together; one process counts in memory
-    const counter = () => (data.engine === 'postgres' ? new StoredAttemptCounter(data.outside) : new MemoryAttemptCounter());
-    const limiter = limits instanceof AttemptLimiter ? limits : limits === false ? null : new AttemptLimiter(counter());
+    const { data, attempts: limiter } = svc;
     const rpc = new Rpc({ methods, svc });
     app.decorate('rpc', rpc);
 
@@ -63,8 +59,9 @@ export default fp(
       if (body === undefined) return refusalEnvelope(BAD_REQUEST);
       // Before any work: a refused attempt costs no password hashing.
       const method = body !== null && typeof body === 'object' ? (body as { method?: unknown }).method : undefined;
-      if (limiter?.covers(method) && !(await limiter.allow(method, addressKey(req.ip), Date.now()))) return refusalEnvelope(TOO_MANY_ATTEMPTS);
-      const out = await rpc.call(body, req.publicUrl);
+      const address = addressKey(req.ip);
+      if (limiter?.covers(method) && !(await limiter.allow(method, address, Date.now()))) return refusalEnvelope(limiter.refusal(method));
+      const out = await rpc.call(body, req.publicUrl, address);
       // a call that wrote nothing (most of them) answers without another turn
       return answer(reply, data.behind() ? await durable(data, out) : out);
     });

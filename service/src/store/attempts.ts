@@ -18,18 +18,19 @@ export interface AttemptWindow {
 const SAME = sql`attempt_counts.start_ms >= excluded.start_ms`;
 
 /**
- * Adds one attempt under `subject` to the fixed window of `windowMs` that
- * holds `nowMs`, and returns that window's count and the one before. A single
- * conditional upsert: concurrent callers, in any process, each add exactly one.
+ * Adds `weight` attempts under `subject` to the fixed window of `windowMs`
+ * that holds `nowMs`, and returns that window's count and the one before. A
+ * single conditional upsert: concurrent callers, in any process, each add
+ * exactly theirs.
  */
-export async function countAttempt(tx: Tx, subject: string, windowMs: number, nowMs: number): Promise<AttemptWindow> {
+export async function countAttempt(tx: Tx, subject: string, windowMs: number, nowMs: number, weight = 1): Promise<AttemptWindow> {
   const start = nowMs - (nowMs % windowMs);
   return tx.db
     .insertInto('attempt_counts')
-    .values({ subject, window_ms: windowMs, start_ms: start, attempts: 1, previous: 0, expires_ms: start + 2 * windowMs })
+    .values({ subject, window_ms: windowMs, start_ms: start, attempts: weight, previous: 0, expires_ms: start + 2 * windowMs })
     .onConflict((oc) =>
       oc.columns(['subject', 'window_ms']).doUpdateSet({
-        attempts: sql<number>`CASE WHEN ${SAME} THEN attempt_counts.attempts + 1 ELSE 1 END`,
+        attempts: sql<number>`CASE WHEN ${SAME} THEN attempt_counts.attempts + excluded.attempts ELSE excluded.attempts END`,
         previous: sql<number>`CASE WHEN ${SAME} THEN attempt_counts.previous WHEN attempt_counts.start_ms = excluded.start_ms - excluded.window_ms THEN attempt_counts.attempts ELSE 0 END`,
         start_ms: sql<number>`CASE WHEN ${SAME} THEN attempt_counts.start_ms ELSE excluded.start_ms END`,
         expires_ms: sql<number>`CASE WHEN ${SAME} THEN attempt_counts.expires_ms ELSE excluded.expires_ms END`,

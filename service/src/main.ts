@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { buildServer, ConfigError } from './server.js';
 import { isPostgresUrl } from './store/engine.js';
+import { EXIT_CONFIG, supervise } from './supervisor.js';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -46,31 +47,18 @@ if (workers > 1 && cluster.isPrimary) await runPrimary(workers);
 else await runWorker();
 
 /**
- * Several service processes on one port: the primary only starts them,
- * passes SIGINT and SIGTERM on, and exits once they have all exited. A worker
- * that ends on its own ends the service (a supervisor in front restarts it).
+ * Several service processes on one port. A worker that ends on its own is
+ * started again, the others serving meanwhile; one that keeps dying at start
+ * waits longer each time (see supervisor.ts).
  */
 async function runPrimary(n: number): Promise<void> {
-  let closing = false;
-  let failed = false;
-  let listening = 0;
-  for (let i = 0; i < n; i++) cluster.fork();
-  cluster.on('listening', () => {
-    if (++listening === n) console.log(`Velmora service (${mode}): ${n} processes at ${addresses()}`);
+  const primary = supervise(cluster, {
+    workers: n,
+    log: (line) => console.error(line),
+    onListening: () => console.log(`Velmora service (${mode}): ${n} processes at ${addresses()}`),
+    exit: (code) => process.exit(code),
   });
-  cluster.on('exit', (worker, code, signal) => {
-    if (!closing) {
-      failed = true;
-      console.error(`Velmora service process ${worker.process.pid} ended (${signal ?? `code ${code}`}); stopping the others`);
-      stopAll('SIGTERM');
-    }
-    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
-  });
-  const stopAll = (signal: NodeJS.Signals) => {
-    closing = true;
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
-  };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopAll(signal));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => primary.stop(signal));
 }
 
 async function runWorker(): Promise<void> {
@@ -87,15 +75,14 @@ async function runWorker(): Promise<void> {
       devEndpoints: process.env.DEV_ENDPOINTS === '1',
       attemptLimits: process.env.ATTEMPT_LIMITS !== '0',
       trustProxy: process.env.TRUST_PROXY || undefined,
-      allowedHosts: process.env.ALLOWED_HOSTS || undefined,
       checkReplies: process.env.CHECK_REPLIES === '1',
-      identity: process.env.IDENTITY_PROVIDER || undefined,
       databaseUrl,
     });
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`Velmora service not started: ${err.message}.`);
-      process.exit(1);
+      // a worker says so, so that the primary stops instead of starting it again
+      process.exit(cluster.isWorker ? EXIT_CONFIG : 1);
     }
     throw err;
   }

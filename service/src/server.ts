@@ -8,6 +8,7 @@ import upload from './plugins/upload.js';
 import pages from './plugins/pages.js';
 import files from './plugins/static.js';
 import devEndpoints from './plugins/dev.js';
+import health from './plugins/health.js';
 
 export { ConfigError, type ServerOptions, type Timeouts } from './plugins/config.js';
 export type { PaymentProvider } from './topup.js';
@@ -25,6 +26,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     .register(pages) // the 3D, invitation and sandbox payment pages
     .register(files) // pictures, uploads and the built client
     .register(devEndpoints) // demo only: SMS outbox, clock, session expiry
+    .register(health) // /healthz, and /readyz while the database answers
     .ready();
   return app;
 }

@@ -41,11 +41,12 @@ export default tseslint.config(
     },
   },
   {
-    // The data layer is the bottom of the service: it imports nothing above it.
+    // The data layer is the bottom of the service: it imports nothing above it,
+    // save the worker threads, which import nothing of the service either.
     files: ['service/src/store/**/*.ts'],
     ignores: ['service/src/store/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['../*'], message: 'The data layer imports nothing above it.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../*', '!../workerpool.js'], message: 'The data layer imports nothing above it.' }] }],
     },
   },
 )

@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { stat } from 'node:fs/promises';
-import { KdfBusyError, KdfPool } from './kdfpool.js';
+import { KdfPool } from './kdfpool.js';
+import { PoolBusyError } from './workerpool.js';
 import { hashSecret, hashSecretSync, verifySecret, verifySecretSync } from './secrets.js';
 
 const pools: KdfPool[] = [];
@@ -31,7 +32,7 @@ describe('password hashing threads', () => {
     const p = pool(1, 2);
     const results = await Promise.allSettled(Array.from({ length: 6 }, () => p.scrypt(job())));
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'rejected', 'rejected']);
-    for (const r of results.slice(3)) expect((r as PromiseRejectedResult).reason).toBeInstanceOf(KdfBusyError);
+    for (const r of results.slice(3)) expect((r as PromiseRejectedResult).reason).toBeInstanceOf(PoolBusyError);
     expect(p.load).toBe(0);
     expect(await p.scrypt(job())).toHaveLength(32);
   });

@@ -9,7 +9,8 @@ import type { PaymentProvider } from './topup.js';
 import type { Pii } from './pii.js';
 import type { AttemptLimiter } from './http/limits.js';
 import type { IdentityVerifier } from './verify.js';
-import { KdfBusyError, SecretWork, sha256hex, type RecentMatches } from './secrets.js';
+import { SecretWork, sha256hex, type RecentMatches } from './secrets.js';
+import { PoolBusyError } from './workerpool.js';
 import { CODE as CONTRACT_CODE, BUSY as CONTRACT_BUSY, labelAt, type Entry } from '@velmora/contract';
 
 export interface Envelope {
@@ -332,8 +333,8 @@ export class Rpc {
       await def.prepare(ctx, input);
     } catch (e) {
       if (e instanceof Refusal) return envelopeOf({ refusal: e });
-      // the password threads are saturated: a refusal, not a failure to log
-      if (e instanceof KdfBusyError) return refusalEnvelope(BUSY);
+      // the password or picture threads are saturated: a refusal, not a failure to log
+      if (e instanceof PoolBusyError) return refusalEnvelope(BUSY);
       throw e;
     }
     return envelopeOf(

@@ -2,8 +2,6 @@ import * as crypto from 'node:crypto';
 import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { KdfPool } from './kdfpool.js';
 
-export { KdfBusyError } from './kdfpool.js';
-
 const N = 16384;
 const R = 8;
 const P = 1;
@@ -53,7 +51,7 @@ export async function setKdfPool(next: KdfPool): Promise<void> {
   await old?.close();
 }
 
-/** Hashes on the password threads; rejects with KdfBusyError when their queue is full. */
+/** Hashes on the password threads; rejects with PoolBusyError when their queue is full. */
 export async function hashSecret(plain: string): Promise<string> {
   const salt = randomBytes(16);
   return encode(salt, await kdfPool().scrypt({ plain, salt, keylen: KEYLEN, n: N, r: R, p: P }));
@@ -66,7 +64,7 @@ export function verifySecretSync(stored: string, plain: string): boolean {
   return timingSafeEqual(key, d.key);
 }
 
-/** Checks on the password threads; rejects with KdfBusyError when their queue is full. */
+/** Checks on the password threads; rejects with PoolBusyError when their queue is full. */
 export async function verifySecret(stored: string, plain: string): Promise<boolean> {
   const d = decode(stored);
   if (!d) return false;

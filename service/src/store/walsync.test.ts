@@ -1,3 +1,8 @@
+import { pbkdf2, pbkdf2Sync } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { WalSync } from './walsync.js';
 
@@ -49,5 +54,31 @@ describe('shared fsync of the WAL', () => {
     writes = 2;
     await sync.settle();
     expect(sync.behind()).toBe(false);
+  });
+
+  it('syncs on a thread of its own, however busy the thread pool of file operations is', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-wal-'));
+    const file = join(dir, 'db-wal');
+    writeFileSync(file, 'frames');
+    let writes = 1;
+    const sync = new WalSync(file, () => writes);
+    try {
+      await sync.settle();
+      const t0 = performance.now();
+      pbkdf2Sync('secret', 'salt', 200_000, 32, 'sha512');
+      const oneJob = performance.now() - t0;
+      // more jobs than libuv has threads, each longer than an fsync may take
+      const busy = Promise.all(Array.from({ length: 12 }, () => promisify(pbkdf2)('secret', 'salt', 200_000, 32, 'sha512')));
+      await new Promise((r) => setTimeout(r, 5));
+      writes = 2;
+      const s0 = performance.now();
+      await sync.settle();
+      const syncMs = performance.now() - s0;
+      await busy;
+      expect(syncMs, `fsync ${syncMs.toFixed(1)} ms, one job ${oneJob.toFixed(1)} ms`).toBeLessThan(oneJob / 2);
+    } finally {
+      await sync.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -11,7 +11,9 @@ import { PHONE, findChrome, launchChrome, NO_CHROME_HINT } from '../e2e/lib/chro
 import { ROOT, startService } from '../e2e/lib/service.mjs'
 import { frameStats, onReplies, openSignedIn, scrollFrames } from './lib/frames.mjs'
 import { cannon, envelopeCounter, jsonPost, measure, payRequest, startBare } from './lib/load.mjs'
+import { burstReport, writesDuringShares } from './lib/burst.mjs'
 import { holdingFigures } from './holdings.mjs'
+import { lighthouseFigures } from './lighthouse.mjs'
 import { scale } from './scale.mjs'
 
 const THROTTLE = 4
@@ -444,6 +446,20 @@ async function posterTimes(svc) {
   report({ name: 'cached poster fetched as a static file, median', value: Number(fileMs.toFixed(2)), unit: 'ms', shown: `${fileMs.toFixed(2)} ms`, budget: 20, budgetText: '≤ 20 ms', pass: fileMs <= 20 })
 }
 
+// ---- 7b: writes while new posters are asked for in a burst
+
+const SHARE_BURST = 400
+const SHARE_ACCOUNTS = 20
+
+/** Write answer times, quiet and during SHARE_BURST user.share calls at once from SHARE_ACCOUNTS new accounts. */
+async function shareBurst(svc) {
+  const writer = (await svc.register()).token
+  const sharers = []
+  for (let i = 0; i < SHARE_ACCOUNTS; i++) sharers.push((await svc.register()).token)
+  const r = await writesDuringShares(svc.api, { writer, sharers, burst: SHARE_BURST })
+  report(burstReport('SQLite', r, SHARE_BURST, SHARE_ACCOUNTS))
+}
+
 // ---- 8: scrolling the wallet statement while its pages of 20 are appended
 
 const STATEMENT_ENTRIES = 1000
@@ -505,12 +521,13 @@ async function walletStatement(browser, svc) {
 
 // `npm run bench -- service` runs only the service's throughput figures on
 // SQLite, `-- scale` only those on PostgreSQL (also `node bench/scale.mjs`),
-// `-- screen` only the first screen's.
+// `-- screen` only the first screen's, `-- lighthouse` only Lighthouse's.
 const only = process.argv[2]
 console.log(`bench: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, node ${process.version}`)
 
 async function main() {
-  if (only && only !== 'service' && only !== 'scale' && only !== 'screen') throw new Error(`unknown part "${only}"; the parts that run alone are "service", "scale" and "screen"`)
+  const parts = ['service', 'scale', 'screen', 'lighthouse']
+  if (only && !parts.includes(only)) throw new Error(`unknown part "${only}"; the parts that run alone are ${parts.map((p) => `"${p}"`).join(', ')}`)
   const browser = only && only !== 'screen' ? undefined : await openBrowser()
   const svc = only === 'scale' ? undefined : await startService()
   const dirs = []
@@ -527,6 +544,7 @@ async function main() {
       console.log(`chromium ${browser.version()}, service at ${svc.base}`)
       await firstScreen(browser, svc)
     }
+    if (!only || only === 'lighthouse') await lighthouseFigures({ svc, report })
     if (browser && only !== 'screen') {
       const listSvc = await seeded(LIST_DROPS)
       await longList(browser, listSvc)
@@ -535,10 +553,11 @@ async function main() {
       await walletStatement(browser, svc)
       await holdingFigures({ browser, report })
     }
-    if (svc && only !== 'screen') {
+    if (svc && only !== 'screen' && only !== 'lighthouse') {
       await throughput(svc, await seeded(PAY_DROPS))
       await signInFlood(svc)
       await posterTimes(svc)
+      await shareBurst(svc)
       // the SQLite services end before PostgreSQL's figures take the machine
       await svc.stop()
       for (const s of services.splice(0)) await s.stop()

@@ -1,14 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { renderAsync } from '@resvg/resvg-js';
+import type { ResvgRenderOptions } from '@resvg/resvg-js';
+import { privateDir } from './datadir.js';
 import { escapeMarkup } from './format.js';
+import { renderPool } from './renderpool.js';
 
 // The invitation poster: the app's name, the inviter's code and a QR code of
 // the invitation link, drawn as SVG and rendered to PNG once per code and
-// link. The file lives under DATA_DIR/uploads/, so every process (and every
-// machine sharing the folder) serves the same picture as a static file.
+// link, on the picture threads. The file lives under DATA_DIR/uploads/, so
+// every process (and every machine sharing the folder) serves the same
+// picture as a static file.
 
 /** The name the client shows as its own (its configured application name). */
 export const APP_NAME = 'Velmora';
@@ -82,13 +85,14 @@ ${codeBoxes}
 </svg>`;
 }
 
-/** Renders on a thread of the pool: most of the time goes to loading the CJK font, and the service's thread stays free. */
-export async function renderPoster(appName: string, code: string, link: string): Promise<Buffer> {
-  const image = await renderAsync(posterSvg(appName, code, link), {
-    font: FONTS.length ? { fontFiles: FONTS, loadSystemFonts: false, defaultFontFamily: 'Noto Sans CJK SC' } : { loadSystemFonts: true },
-    fitTo: { mode: 'original' },
-  });
-  return image.asPng();
+const RENDER_OPTIONS: ResvgRenderOptions = {
+  font: FONTS.length ? { fontFiles: FONTS, loadSystemFonts: false, defaultFontFamily: 'Noto Sans CJK SC' } : { loadSystemFonts: true },
+  fitTo: { mode: 'original' },
+};
+
+/** Renders on the picture threads; rejects with PoolBusyError when their queue is full. */
+export function renderPoster(appName: string, code: string, link: string): Promise<Buffer> {
+  return renderPool().svgToPng(posterSvg(appName, code, link), RENDER_OPTIONS);
 }
 
 /** The stored path of a code's poster: a new link (another public address) makes a new file. */
@@ -98,24 +102,65 @@ export function posterPath(code: string, link: string): string {
 }
 
 /**
- * Makes sure the poster of `code` exists under `uploadsDir`; returns its
- * stored path and whether it was rendered now. Two processes rendering at
- * once each write a whole file of their own and rename it into place, so a
- * reader never sees half a picture.
+ * Posters an account may have rendering at once in this process. Its code has
+ * one poster per address of the service; callers of one poster share its
+ * render and never count twice.
  */
-export async function ensurePoster(uploadsDir: string, appName: string, code: string, link: string): Promise<{ path: string; rendered: boolean }> {
+export const RENDERS_PER_ACCOUNT = 1;
+
+/** The account has a poster rendering already: answer "海报正在生成，请稍后再试". */
+export class PosterLimitError extends Error {
+  constructor() {
+    super('a poster of this account is rendering');
+  }
+}
+
+/** Renders running in this process, by file, and how many each account started. */
+const rendering = new Map<string, Promise<void>>();
+const renderingBy = new Map<number, number>();
+
+/**
+ * Makes sure the poster of `code` exists under `uploadsDir`; returns its
+ * stored path and whether this call rendered it. Callers that find it
+ * rendering wait for that render; an `owner` (the account asking) with
+ * RENDERS_PER_ACCOUNT of its own rendering is refused another. Two processes
+ * rendering at once each write a whole file of their own and rename it into
+ * place, so a reader never sees half a picture.
+ */
+export async function ensurePoster(uploadsDir: string, appName: string, code: string, link: string, owner: number): Promise<{ path: string; rendered: boolean }> {
   const path = posterPath(code, link);
   const file = join(uploadsDir, path.slice('uploads/'.length));
+  const running = rendering.get(file);
+  if (running) {
+    await running;
+    return { path, rendered: false };
+  }
   if (existsSync(file)) return { path, rendered: false };
-  const png = await renderPoster(appName, code, link);
+  const started = renderingBy.get(owner) ?? 0;
+  if (started >= RENDERS_PER_ACCOUNT) throw new PosterLimitError();
+  renderingBy.set(owner, started + 1);
+  const render = renderPoster(appName, code, link).then((png) => store(uploadsDir, file, png));
+  rendering.set(file, render);
+  try {
+    await render;
+  } finally {
+    rendering.delete(file);
+    const left = renderingBy.get(owner)! - 1;
+    if (left) renderingBy.set(owner, left);
+    else renderingBy.delete(owner);
+  }
+  return { path, rendered: true };
+}
+
+/** Writes the picture for the owner alone, as every upload is, whole or not at all. */
+function store(uploadsDir: string, file: string, png: Buffer): void {
   const dir = join(uploadsDir, 'posters');
-  mkdirSync(dir, { recursive: true });
+  privateDir(dir);
   const tmp = join(dir, `.${randomBytes(8).toString('hex')}.tmp`);
   try {
-    writeFileSync(tmp, png);
+    writeFileSync(tmp, png, { flag: 'wx', mode: 0o600 });
     renameSync(tmp, file);
   } finally {
     rmSync(tmp, { force: true });
   }
-  return { path, rendered: true };
 }

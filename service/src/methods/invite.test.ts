@@ -1,6 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PNG } from 'pngjs';
 import jsQRModule from 'jsqr';
+import { APP_NAME, ensurePoster } from '../poster.js';
+import { RenderPool, renderPool, setRenderPool } from '../renderpool.js';
 import { makeBuyer, PUBLIC_URL, startTestService, type TestService } from '../testing.js';
 import { uploadPicture } from '../testupload.js';
 import { inviteLink } from './invite.js';
@@ -165,10 +169,76 @@ describe('the share poster', () => {
     expect(qr?.data).toBe(`${PUBLIC_URL}/share/#/?code=${code}`);
 
     const path = `${t.dir}/${first.slice(PUBLIC_URL.length + 1)}`;
-    const { statSync } = await import('node:fs');
     const before = statSync(path).mtimeMs;
     expect(await t.ok<string>('user.share', body)).toBe(first);
     expect(statSync(path).mtimeMs).toBe(before);
+    // for the service's own user alone, as every upload
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
+  });
+
+  describe('rendering', () => {
+    const share = (token: string) => t.api('user.share', { token, url: '', page: 1, type: 3, client: 1 });
+    afterEach(async () => {
+      vi.restoreAllMocks();
+      await setRenderPool(new RenderPool());
+    });
+
+    it('renders a code once for all its concurrent callers', async () => {
+      const renders = vi.spyOn(renderPool(), 'svgToPng');
+      const me = await makeBuyer(t.app);
+      const replies = await Promise.all(Array.from({ length: 20 }, () => share(me.token)));
+      expect(new Set(replies.map((r) => `${r.status} ${r.data}`)).size).toBe(1);
+      expect(replies[0].status).toBe(1);
+      expect(renders).toHaveBeenCalledTimes(1);
+    });
+
+    it('lets an account render one poster at a time, and others meanwhile', async () => {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const real = renderPool().svgToPng.bind(renderPool());
+      vi.spyOn(renderPool(), 'svgToPng').mockImplementationOnce(async (...args) => {
+        await held;
+        return real(...args);
+      });
+      const me = await makeBuyer(t.app);
+      const other = await makeBuyer(t.app);
+      const { code } = await t.ok<{ code: string }>('user.myinvite', { token: me.token });
+      // the poster of the caller's code at another address of the service is rendering
+      const elsewhere = ensurePoster(`${t.dir}/uploads`, APP_NAME, code, inviteLink('http://127.0.0.1:8080', code), me.id);
+      expect(await share(me.token)).toMatchObject({ status: 0, msg: '海报正在生成，请稍后再试' });
+      expect(await share(other.token)).toMatchObject({ status: 1 });
+      release();
+      expect(await elsewhere).toMatchObject({ rendered: true });
+      expect(await share(me.token)).toMatchObject({ status: 1 });
+    });
+
+    it('is refused as busy past the queue of the picture threads', async () => {
+      await setRenderPool(new RenderPool(1, 1));
+      const accounts = await Promise.all(Array.from({ length: 3 }, () => makeBuyer(t.app)));
+      const replies = await Promise.all(accounts.map((a) => share(a.token)));
+      expect(replies.map((r) => r.status).sort()).toEqual([0, 1, 1]);
+      expect(replies.find((r) => !r.status)?.msg).toBe('服务繁忙，请稍后再试');
+    });
+
+    it('keeps writes quick while many posters wait to be rendered', async () => {
+      await setRenderPool(new RenderPool(2, 64));
+      const me = await makeBuyer(t.app);
+      const accounts = await Promise.all(Array.from({ length: 16 }, () => makeBuyer(t.app)));
+      // four calls of each, as a burst would send them
+      const burst = Promise.all(accounts.flatMap((a) => [1, 2, 3, 4].map(() => share(a.token))));
+      await new Promise((r) => setTimeout(r, 50));
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const t0 = performance.now();
+        expect(await t.api('address.addAddress', { token: me.token, name: '张三', phone: '13900000000', mobile: '', address: '上海市 浦东新区', det_address: `测试路${i}号` })).toMatchObject({ status: 1 });
+        times.push(performance.now() - t0);
+      }
+      expect(Math.max(...times), times.map((x) => x.toFixed(1)).join(', ')).toBeLessThan(500);
+      // the writes were made while renders still waited
+      expect(renderPool().load).toBeGreaterThan(2);
+      expect((await burst).every((r) => r.status === 1)).toBe(true);
+    });
   });
 
   it('the landing page opens registration with the code', async () => {

@@ -4,7 +4,7 @@ import { contract } from '@velmora/contract';
 import { define, refuse, type AuthCtx, type Ctx, type MethodTable } from '../rpc.js';
 import { maskMobile, maskName, minuteText } from '../format.js';
 import { openText } from '../identity.js';
-import { APP_NAME, ensurePoster, posterPath } from '../poster.js';
+import { APP_NAME, ensurePoster, PosterLimitError, posterPath } from '../poster.js';
 import * as store from '../store/index.js';
 import type { PersonRow, UserRow } from '../store/index.js';
 import { coverUrl, issueNextCopy, ownUploadPath } from './common.js';
@@ -51,10 +51,15 @@ const myinvite = define(contract['user.myinvite'], {
 // the poster always carries this service's link for the caller's code, so
 // that no one can have a poster of ours point elsewhere.
 const share = define(contract['user.share'], {
-  // Rendering takes a while (the font); it happens before the transaction, and once per code.
+  // Rendering takes a while (the font); it happens before the transaction, once per code and address.
   async prepare(ctx) {
-    const code = (await ctx.user()).invite_code;
-    await ensurePoster(ctx.svc.uploadsDir, APP_NAME, code, inviteLink(ctx.publicUrl, code));
+    const me = await ctx.user();
+    try {
+      await ensurePoster(ctx.svc.uploadsDir, APP_NAME, me.invite_code, inviteLink(ctx.publicUrl, me.invite_code), me.id);
+    } catch (e) {
+      if (e instanceof PosterLimitError) throw refuse('海报正在生成，请稍后再试');
+      throw e;
+    }
   },
   async run(ctx) {
     const code = (await ctx.user()).invite_code;

@@ -18,8 +18,18 @@ const SCRIPT = `(function () {
 
 const SCRIPT_HASH = createHash('sha256').update(SCRIPT).digest('base64');
 
-/** Only the page's own script runs; nothing is loaded from elsewhere. */
-export const SHARE_PAGE_CSP = `default-src 'none'; script-src 'sha256-${SCRIPT_HASH}'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'`;
+/**
+ * Only the page's own script runs and nothing is loaded from elsewhere; no
+ * other site frames it (to dress a click on its button), and it names
+ * itself to no one it leads to.
+ */
+export const SHARE_PAGE_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': `default-src 'none'; script-src 'sha256-${SCRIPT_HASH}'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-cache',
+};
 
 export const SHARE_PAGE = `<!doctype html>
 <html lang="zh-CN">

@@ -245,6 +245,11 @@ describe('the share poster', () => {
     const res = await t.app.inject({ method: 'GET', url: '/share/' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-security-policy']).toMatch(/script-src 'sha256-/);
+    // framed by no site, sent as HTML only, named as a referrer to none
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.body).toContain('/#/pages/user/login/register?invitecode=');
     expect((await t.app.inject({ method: 'GET', url: '/share' })).headers.location).toBe('/share/');
   });

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import * as store from '../store/index.js';
 import { threeDPage } from '../h5.js';
-import { SHARE_PAGE, SHARE_PAGE_CSP } from '../sharePage.js';
+import { SHARE_PAGE, SHARE_PAGE_HEADERS } from '../sharePage.js';
 import { sandboxHeaders, threeDHeaders } from '../http/headers.js';
 import { cancelledPage, confirmTopup, returnBases, sandboxPage, siteOf, viewTopup, WALLET_ROUTE } from '../topup.js';
 import { durable } from './data.js';
@@ -26,7 +26,7 @@ const pages: FastifyPluginAsync = async (app) => {
 
   // The invitation landing page: opens registration with the code of the link.
   app.get('/share', async (_req, reply) => reply.redirect('/share/', 301));
-  app.get('/share/', async (_req, reply) => reply.type(HTML).header('Content-Security-Policy', SHARE_PAGE_CSP).header('Cache-Control', 'no-cache').send(SHARE_PAGE));
+  app.get('/share/', async (_req, reply) => reply.type(HTML).headers(SHARE_PAGE_HEADERS).send(SHARE_PAGE));
 
   if (app.config.mode !== 'demo') return;
   // The sandbox payment page of top-ups: the address is the capability.

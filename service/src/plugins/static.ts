@@ -14,7 +14,8 @@ const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(?:\.br|\.gz)?$/;
 const files: FastifyPluginAsync = async (app) => {
   const { appDir, uploadsDir, publicUrl, addressOf } = app.config;
   const folder = { decorateReply: false, index: false, list: false, dotfiles: 'deny' } as const;
-  await app.register(fastifyStatic, { ...folder, root: DEMO_ASSETS, prefix: '/uploads/demo/' });
+  // a file is only ever what its name says, whatever a browser would guess from its bytes
+  await app.register(fastifyStatic, { ...folder, root: DEMO_ASSETS, prefix: '/uploads/demo/', setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff') });
   await app.register(fastifyStatic, {
     ...folder,
     root: uploadsDir,

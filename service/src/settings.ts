@@ -10,8 +10,14 @@ export const SMS = {
   dayS: 24 * 3600,
 } as const;
 
-/** Wrong secrets: this many within the window lock the action for lockS. */
-export const LOCKOUT = { failures: 5, windowS: 15 * 60, lockS: 15 * 60 } as const;
+/**
+ * Wrong secrets: this many within the window lock the action for lockS. A
+ * sign-in counts per number and calling address, so that a stranger locks
+ * only his own address out of a number; `perNumber` wrong ones from all
+ * addresses together lock the number for every address, against a guess
+ * spread over many.
+ */
+export const LOCKOUT = { failures: 5, perNumber: 20, windowS: 15 * 60, lockS: 15 * 60 } as const;
 
 /** How long a pay password found right spares the next payments its KDF. */
 export const PAY_CHECK_MEMORY_S = 5 * 60;

@@ -188,7 +188,8 @@ describe('failed sign-ins', () => {
 
     const failures = await t.db.selectFrom('attempt_failures').select(['subject', 'ctime']).where('kind', '=', 'login').execute();
     expect(failures.filter((f) => f.ctime <= now - LOCKOUT.windowS)).toEqual([]);
-    expect(failures.map((f) => f.subject).sort()).toEqual(['19911110000', '19933330000', '19933330001']);
+    // each wrong password counts for the number and for the number from this address
+    expect(failures.map((f) => f.subject).sort()).toEqual(['19911110000', '19933330000', '19933330000@127.0.0.1', '19933330001', '19933330001@127.0.0.1']);
     const locks = await t.db.selectFrom('attempt_locks').select('subject').where('kind', '=', 'login').execute();
     expect(locks.map((l) => l.subject)).toEqual(['19922220001']);
   });

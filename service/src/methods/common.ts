@@ -25,24 +25,49 @@ export const PAY_TEXT = {
   locked: (m: number) => `支付密码错误次数过多，请${m}分钟后再试`,
 };
 
-/** Refuses while `subject` is locked out of `kind`. */
+/**
+ * What the wrong secrets of `subject` count under, each with the count that
+ * locks it: a pay password per account; a sign-in per number and calling
+ * address first, and per number alone up to a higher ceiling.
+ */
+function lockSubjects(ctx: Ctx, kind: AttemptKind, subject: string): { subject: string; max: number }[] {
+  if (kind === 'pay') return [{ subject, max: LOCKOUT.failures }];
+  return [
+    { subject: `${subject}@${ctx.address}`, max: LOCKOUT.failures },
+    { subject, max: LOCKOUT.perNumber },
+  ];
+}
+
+/** Refuses while `subject` is locked out of `kind` for the caller. */
 export async function assertNotLocked(ctx: Ctx, kind: AttemptKind, subject: string): Promise<void> {
-  const until = await store.lockedUntil(ctx.tx, kind, subject);
+  const until = await store.lockedUntil(ctx.tx, kind, lockSubjects(ctx, kind, subject).map((s) => s.subject));
   if (until > ctx.now) {
     const text = kind === 'login' ? LOGIN_TEXT : PAY_TEXT;
     throw refuse(text.locked(minutesLeft(until, ctx.now)));
   }
 }
 
-/** Counts a wrong secret; the refusal to throw says whether it has just locked. It commits the count. */
+/** Counts a wrong secret; the refusal to throw says whether it has just locked the caller out. It commits the count. */
 export async function wrongSecret(ctx: Ctx, kind: AttemptKind, subject: string, wrongText?: string): Promise<Refusal> {
-  const n = await store.addFailure(ctx.tx, kind, subject, ctx.now, LOCKOUT.windowS);
-  const text = kind === 'login' ? LOGIN_TEXT : PAY_TEXT;
-  if (n >= LOCKOUT.failures) {
-    await store.lockOut(ctx.tx, kind, subject, ctx.now + LOCKOUT.lockS);
-    return refuse(text.lockedNow, { commit: true });
+  let locked = false;
+  for (const s of lockSubjects(ctx, kind, subject)) {
+    if ((await store.addFailure(ctx.tx, kind, s.subject, ctx.now, LOCKOUT.windowS)) >= s.max) {
+      await store.lockOut(ctx.tx, kind, s.subject, ctx.now + LOCKOUT.lockS);
+      locked = true;
+    }
   }
-  return refuse(wrongText ?? text.wrong, { commit: true });
+  const text = kind === 'login' ? LOGIN_TEXT : PAY_TEXT;
+  return refuse(locked ? text.lockedNow : (wrongText ?? text.wrong), { commit: true });
+}
+
+/** A right secret forgets the caller's wrong ones; those from other addresses still count toward the number's ceiling. */
+export async function rightSecret(ctx: Ctx, kind: AttemptKind, subject: string): Promise<void> {
+  await store.clearFailures(ctx.tx, kind, lockSubjects(ctx, kind, subject)[0].subject);
+}
+
+/** Lifts the lock-outs of `subject` that hold the caller (the number's own and the caller's address's), and their counts. */
+export async function liftLockOut(ctx: Ctx, kind: AttemptKind, subject: string): Promise<void> {
+  for (const s of lockSubjects(ctx, kind, subject)) await store.unlock(ctx.tx, kind, s.subject);
 }
 
 export async function platformSetting(ctx: Ctx, key: string): Promise<string> {
@@ -60,7 +85,7 @@ export async function judgePayPassword(ctx: AuthCtx, user: UserRow, plain: strin
   const stored = user.pay_password_hash;
   if (!stored) throw refuse('请先设置支付密码', { data: CODE.noPayPassword });
   if (payPasswordRight(ctx, subject, stored, plain)) {
-    await store.clearFailures(ctx.tx, 'pay', subject);
+    await rightSecret(ctx, 'pay', subject);
     return true;
   }
   return wrongSecret(ctx, 'pay', subject);

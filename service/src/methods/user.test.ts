@@ -149,6 +149,35 @@ describe('password sign-in', () => {
     expect((await login(TEST_PASSWORD)).status).toBe(1);
   });
 
+  const loginFrom = async (mobile: string, password: string, remoteAddress: string) =>
+    (await t.app.inject({ method: 'POST', url: '/api.html', remoteAddress, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ method: 'user.login', mobile, password, type: 1 }) })).json() as { status: number; msg: string };
+  const lockedAgain = /^密码错误次数过多，请\d+分钟后再试$/;
+
+  it("a stranger's wrong passwords lock his address out of the number, not the owner signing in from another", async () => {
+    const mobile = newMobile();
+    await register(mobile);
+    const msgs: string[] = [];
+    for (let i = 0; i < 5; i++) msgs.push((await loginFrom(mobile, 'wrong-pass', '198.51.100.30')).msg);
+    expect(msgs.at(-1)).toBe('密码错误次数过多，已锁定15分钟');
+    expect(await loginFrom(mobile, TEST_PASSWORD, '198.51.100.30')).toMatchObject({ status: 0, msg: expect.stringMatching(lockedAgain) });
+    expect(await loginFrom(mobile, TEST_PASSWORD, '198.51.100.31')).toMatchObject({ status: 1 });
+    // the owner's sign-in lifts nothing for the stranger
+    expect(await loginFrom(mobile, TEST_PASSWORD, '198.51.100.30')).toMatchObject({ status: 0, msg: expect.stringMatching(lockedAgain) });
+  });
+
+  it('twenty wrong passwords from all addresses together within 15 minutes lock the number for every address', async () => {
+    const mobile = newMobile();
+    await register(mobile);
+    const msgs: string[] = [];
+    // four from each of five addresses: none of them locks its own address
+    for (let a = 0; a < 5; a++) for (let i = 0; i < 4; i++) msgs.push((await loginFrom(mobile, 'wrong-pass', `198.51.100.${40 + a}`)).msg);
+    expect(msgs.slice(0, 19)).toEqual(Array(19).fill('账号或密码错误'));
+    expect(msgs[19]).toBe('密码错误次数过多，已锁定15分钟');
+    expect(await loginFrom(mobile, TEST_PASSWORD, '198.51.100.50')).toMatchObject({ status: 0, msg: expect.stringMatching(lockedAgain) });
+    await advance(15 * 60 + 1);
+    expect(await loginFrom(mobile, TEST_PASSWORD, '198.51.100.50')).toMatchObject({ status: 1 });
+  });
+
   it('failures spread over more than 15 minutes do not lock', async () => {
     const mobile = newMobile();
     await register(mobile);

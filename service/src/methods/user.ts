@@ -13,9 +13,11 @@ import {
   assertNotLocked,
   consumeSmsCode,
   judgePayPassword,
+  liftLockOut,
   newSmsCode,
   platformSetting,
   preparePayPassword,
+  rightSecret,
   smsCodeHash,
   wrongSecret,
 } from './common.js';
@@ -111,7 +113,7 @@ const login = define(contract['user.login'], {
     const user = await store.userByMobile(ctx.tx, mobile);
     const ok = ctx.secrets.verify(user?.password_hash ?? dummy(), input.password);
     if (!user || !ok) throw await wrongSecret(ctx, 'login', mobile);
-    await store.clearFailures(ctx.tx, 'login', mobile);
+    await rightSecret(ctx, 'login', mobile);
     await store.purgeSessions(ctx.tx, ctx.now - SESSION_TTL_S);
     return new Ok(await openSession(ctx.tx, user.id, ctx.now), '登录成功');
   },
@@ -131,7 +133,7 @@ const forgetPwd = define(contract['user.forgetPwd'], {
     await store.setPasswordHash(ctx.tx, user.id, ctx.secrets.hash(input.newpwd));
     await store.deleteSessionsOfUser(ctx.tx, user.id);
     // Proving the phone by SMS lifts a password lock-out.
-    await store.unlock(ctx.tx, 'login', mobile);
+    await liftLockOut(ctx, 'login', mobile);
     return new Ok(null, '密码已重置');
   },
 });
@@ -148,7 +150,7 @@ const editPwd = define(contract['user.editPwd'], {
     await assertNotLocked(ctx, 'login', user.mobile);
     if (!ctx.secrets.verify(user.password_hash, input.pwd)) throw await wrongSecret(ctx, 'login', user.mobile, '原密码错误');
     await consumeSmsCode(ctx, user.mobile, 'veri', input.code);
-    await store.clearFailures(ctx.tx, 'login', user.mobile);
+    await rightSecret(ctx, 'login', user.mobile);
     await store.setPasswordHash(ctx.tx, user.id, ctx.secrets.hash(input.newpwd));
     await store.deleteSessionsOfUser(ctx.tx, user.id);
     return new Ok(null, '设置成功');

@@ -202,9 +202,15 @@ export type AttemptKind = 'login' | 'pay';
 /** Takes the turn of one subject's failure count until the transaction ends (see lockMobile). */
 export const lockAttempts = (tx: Tx, kind: AttemptKind, subject: string): Promise<void> => tx.lock(`attempts:${kind}:${subject}`);
 
-export async function lockedUntil(tx: Tx, kind: AttemptKind, subject: string): Promise<number> {
-  const r = await tx.db.selectFrom('attempt_locks').select('locked_until').where('kind', '=', kind).where('subject', '=', subject).executeTakeFirst();
-  return r?.locked_until ?? 0;
+/** The end of the latest lock-out of any of `subjects`; 0 when none has been. */
+export async function lockedUntil(tx: Tx, kind: AttemptKind, subjects: readonly string[]): Promise<number> {
+  const r = await tx.db
+    .selectFrom('attempt_locks')
+    .select((eb) => eb.fn.max('locked_until').as('until'))
+    .where('kind', '=', kind)
+    .where('subject', 'in', subjects)
+    .executeTakeFirst();
+  return Number(r?.until ?? 0);
 }
 
 /** Rows an expiry sweep removes at most, so that writing a failure stays cheap after a flood of them. */

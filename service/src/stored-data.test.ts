@@ -8,6 +8,9 @@ import { DEMO_PASSWORD, LOCKOUT } from './settings.js';
 import { makeBuyer, startTestService, testDatabase, TEST_PG_ADMIN_URL, type TestService } from './testing.js';
 import { ConfigError } from './server.js';
 import { uploadPicture } from './testupload.js';
+import { giveCopy, makeGoods } from './methods/holding-fixtures.js';
+import * as store from './store/index.js';
+import type { Database } from './store/index.js';
 
 let t: TestService;
 
@@ -93,22 +96,24 @@ describe('file modes', () => {
   });
 });
 
+/** Everything of the database a reader of its files would see (on PostgreSQL: the rows of `tables`). */
+async function storedText(s: TestService, dataDir = s.dir, tables: readonly (keyof Database)[] = ['users']): Promise<string> {
+  if (s.engine === 'sqlite') {
+    await s.app.velmora.data.settle();
+    const file = join(dataDir, 'velmora.db');
+    const files = [file, `${file}-wal`].filter(existsSync);
+    expect(files.length).toBeGreaterThan(0);
+    return files.map((f) => readFileSync(f).toString('latin1')).join('');
+  }
+  const rows = [];
+  for (const table of tables) rows.push(await s.db.selectFrom(table).selectAll().execute());
+  return JSON.stringify(rows);
+}
+const asBytes = (text: string) => Buffer.from(text).toString('latin1');
+
 describe('real names and identity numbers', () => {
   const NAME = '欧阳明月';
   const CARD = '11010519900307208X';
-
-  /** Everything of the database a reader of its files would see. */
-  async function storedText(s: TestService, dataDir = s.dir): Promise<string> {
-    if (s.engine === 'sqlite') {
-      await s.app.velmora.data.settle();
-      const file = join(dataDir, 'velmora.db');
-      const files = [file, `${file}-wal`].filter(existsSync);
-      expect(files.length).toBeGreaterThan(0);
-      return files.map((f) => readFileSync(f).toString('latin1')).join('');
-    }
-    return JSON.stringify(await s.db.selectFrom('users').selectAll().execute());
-  }
-  const asBytes = (text: string) => Buffer.from(text).toString('latin1');
 
   it('are stored encrypted, with a keyed hash of the number; user.info opens them for their owner', async () => {
     const u = await makeBuyer(t.app, { verified: false });
@@ -163,6 +168,76 @@ describe('real names and identity numbers', () => {
       }
 
       await expect(startTestService({ ...opts, piiKey: 'cd'.repeat(32) })).rejects.toBeInstanceOf(ConfigError);
+    } finally {
+      await database?.drop();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('delivery addresses', () => {
+  const A = { name: '欧阳收货', phone: '13912340077', mobile: '0571-88886666', address: '浙江省杭州市西湖区', det_address: '文三路478号华星时代广场' };
+  const TABLES = ['addresses', 'right_deliveries'] as const;
+  const SEALED = ['name_enc', 'phone_enc', 'mobile_enc', 'det_address_enc'] as const;
+
+  /** An account with an address of `A` and a right delivered to it. */
+  async function withDelivery(s: TestService) {
+    const u = await makeBuyer(s.app);
+    const { id } = await s.ok<{ id: number }>('address.addAddress', { token: u.token, ...A, status: 1 });
+    const goods = await makeGoods(s);
+    await s.tx((tx) => store.insertGoodsRight(tx, goods, '实体徽章一枚'));
+    const copy = await giveCopy(s, goods, u.id);
+    await s.ok('goodsorder.useGoods', { token: u.token, sn: copy.sn, address_id: id });
+    return { ...u, addressId: id };
+  }
+
+  async function expectSealed(s: TestService, userId: number, dataDir = s.dir) {
+    for (const table of TABLES) {
+      const row = await s.db.selectFrom(table).selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
+      expect(row, table).toMatchObject({ name: '', phone: '', mobile: '', det_address: '', address: A.address });
+      for (const col of SEALED) expect(row[col], `${table}.${col}`).toMatch(/^v1\./);
+    }
+    const stored = await storedText(s, dataDir, TABLES);
+    for (const text of [A.name, A.phone, A.mobile, A.det_address]) expect(stored).not.toContain(asBytes(text));
+  }
+
+  async function expectOpened(s: TestService, u: { token: string; addressId: number }) {
+    expect(await s.ok('address.addressList', { token: u.token })).toEqual([{ id: u.addressId, ...A, status: 1 }]);
+    const { list } = await s.ok<{ list: { address: string }[] }>('goodsorder.myUse', { token: u.token, page: 1, limit: 10 });
+    expect(list.map((r) => r.address)).toEqual([A.address + A.det_address]);
+  }
+
+  it('are stored encrypted, as is the copy a right delivered to one keeps; the book and the rights list open them for their owner', async () => {
+    const u = await withDelivery(t);
+    await expectSealed(t, u.id);
+    await expectOpened(t, u);
+    // the demo address book too
+    expect(await t.db.selectFrom('addresses').select('id').where((eb) => eb.or([eb('name', '<>', ''), eb('det_address', '<>', ''), eb('name_enc', '=', '')])).execute()).toEqual([]);
+  });
+
+  it('rows an earlier version stored plain are sealed at the next start', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'velmora-seal-'));
+    const database = TEST_PG_ADMIN_URL ? await testDatabase() : undefined;
+    const opts = { dataDir: root, databaseUrl: database?.url };
+    try {
+      const first = await startTestService(opts);
+      const u = await withDelivery(first);
+      for (const table of TABLES) {
+        await first.db
+          .updateTable(table)
+          .set({ ...A, name_enc: '', phone_enc: '', mobile_enc: '', det_address_enc: '' })
+          .where('user_id', '=', u.id)
+          .execute();
+      }
+      await first.close();
+
+      const second = await startTestService(opts);
+      try {
+        await expectSealed(second, u.id, root);
+        await expectOpened(second, u);
+      } finally {
+        await second.close();
+      }
     } finally {
       await database?.drop();
       rmSync(root, { recursive: true, force: true });

@@ -4,9 +4,11 @@ import { minuteText, money } from '../format.js';
 import { normalizeMobile } from '../rules.js';
 import * as store from '../store/index.js';
 import type { AddressFields, AddressRow } from '../store/index.js';
+import { openAddress, openText, sealAddress } from '../identity.js';
 import { coverUrl, copyCode } from './common.js';
 
-// Delivery addresses, and the rights some goods carry, delivered to one of them.
+// Delivery addresses, and the rights some goods carry, delivered to one of
+// them. All but the region is kept encrypted, and opened only for its owner.
 
 export const MAX_ADDRESSES = 20;
 const NO_ADDRESS = '地址不存在';
@@ -26,8 +28,9 @@ function checkedAddress(input: { name: string; phone: string; mobile: string; ad
   return { name: input.name, phone, mobile: input.mobile, address: input.address, det_address: input.det_address };
 }
 
-function addressRecord(a: AddressRow) {
-  return { id: a.id, name: a.name, phone: a.phone, mobile: a.mobile, address: a.address, det_address: a.det_address, status: a.is_default };
+function addressRecord(ctx: AuthCtx, a: AddressRow) {
+  const { name, phone, mobile, address, det_address } = openAddress(ctx.svc.pii, a);
+  return { id: a.id, name, phone, mobile, address, det_address, status: a.is_default };
 }
 
 async function ownAddress(ctx: AuthCtx, id: number): Promise<AddressRow> {
@@ -39,13 +42,13 @@ async function ownAddress(ctx: AuthCtx, id: number): Promise<AddressRow> {
 const addressList = define(contract['address.addressList'], {
   async run(ctx) {
     // at most MAX_ADDRESSES, so one page holds the whole book
-    return (await store.listAddresses(ctx.tx, ctx.userId)).map(addressRecord);
+    return (await store.listAddresses(ctx.tx, ctx.userId)).map((a) => addressRecord(ctx, a));
   },
 });
 
 const addressMessage = define(contract['address.addressMessage'], {
   async run(ctx, input) {
-    return addressRecord(await ownAddress(ctx, input.id));
+    return addressRecord(ctx, await ownAddress(ctx, input.id));
   },
 });
 
@@ -56,7 +59,7 @@ const addAddress = define(contract['address.addAddress'], {
     await ctx.user({ lock: true });
     const n = await store.countAddresses(ctx.tx, ctx.userId);
     if (n >= MAX_ADDRESSES) throw refuse(`最多保存${MAX_ADDRESSES}个地址`);
-    const id = await store.insertAddress(ctx.tx, ctx.userId, fields, ctx.now);
+    const id = await store.insertAddress(ctx.tx, ctx.userId, sealAddress(ctx.svc.pii, fields), ctx.now);
     // the first address of a book is its default
     if (input.status === 1 || n === 0) await store.setDefaultAddress(ctx.tx, ctx.userId, id, ctx.now);
     return new Ok({ id }, '操作成功');
@@ -68,7 +71,7 @@ const editAddress = define(contract['address.editAddress'], {
     await ctx.user({ lock: true });
     const a = await ownAddress(ctx, input.id);
     const fields = checkedAddress(input);
-    await store.updateAddress(ctx.tx, ctx.userId, a.id, fields, ctx.now);
+    await store.updateAddress(ctx.tx, ctx.userId, a.id, sealAddress(ctx.svc.pii, fields), ctx.now);
     if (input.status === 1) await store.setDefaultAddress(ctx.tx, ctx.userId, a.id, ctx.now);
     else if (a.is_default) await store.clearDefaultAddress(ctx.tx, ctx.userId, a.id, ctx.now);
     return new Ok(null, '操作成功');
@@ -99,7 +102,8 @@ const useGoods = define(contract['goodsorder.useGoods'], {
     if (await store.deliveryOfCopy(tx, copy.id)) throw refuse('该藏品的权益已使用');
     if (copy.state === 'resale') throw refuse('该藏品正在寄售中，请先取消寄售');
     const address = await ownAddress(ctx, input.address_id);
-    // the key on the copy is the last word: a right is delivered once, whoever asks
+    // the key on the copy is the last word: a right is delivered once, whoever asks;
+    // the delivery keeps the address sealed as it is
     if (!(await store.insertDelivery(tx, { copy_id: copy.id, user_id: me.id, goods_id: copy.goods_id, address, now }))) throw refuse('该藏品的权益已使用');
     return new Ok(null, '操作成功');
   },
@@ -129,7 +133,7 @@ const myUse = define(contract['goodsorder.myUse'], {
         use_status: r.delivery_status ? 1 : 0,
         delivery_status: DELIVERY_TEXT[r.delivery_status ?? 'none'],
         use_time: mine && r.delivery_time ? minuteText(r.delivery_time) : '',
-        address: mine ? `${r.address ?? ''}${r.det_address ?? ''}` : '',
+        address: mine ? `${r.address ?? ''}${openText(ctx.svc.pii, r.det_address_enc ?? '')}` : '',
       };
     });
     return { list };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { isPostgresUrl, openDataLayer, type DataLayer } from '../store/engine.js';
 import { privateDatabaseFile, privateDir } from '../datadir.js';
 import { createPii, loadPiiKey, PiiKeyError, type Pii } from '../pii.js';
-import { sealStoredIdentities } from '../identity.js';
+import { sealStoredPersonalData } from '../identity.js';
 import * as store from '../store/index.js';
 import type { Tx } from '../store/index.js';
 import { seedDemo } from '../seed/index.js';
@@ -69,7 +69,7 @@ export default fp(
     try {
       const chainSeed = await data.transaction((tx) => store.settingOnce(tx, 'chain_seed', randomBytes(16).toString('hex')));
       chain = simulatedChain(chainSeed);
-      await sealStoredIdentities(data, pii);
+      await sealStoredPersonalData(data, pii);
       if (mode === 'demo') await seedDemo(data, chain, clock.now(), pii);
     } catch (e) {
       await data.close();

@@ -1,6 +1,8 @@
 import * as store from '../store/index.js';
 import type { Chain } from '../chain.js';
 import type { Tx } from '../store/tx.js';
+import type { Pii } from '../pii.js';
+import { sealAddress } from '../identity.js';
 
 // Demo data of blind boxes, synthesis, addresses and rights: held boxes for
 // both accounts and a draw each, the materials the first account needs for
@@ -15,7 +17,7 @@ async function goodsIdByName(tx: Tx, name: string): Promise<number> {
   return r.id;
 }
 
-export async function seedBoxes(tx: Tx, chain: Chain, o: { users: number[]; now: number }): Promise<void> {
+export async function seedBoxes(tx: Tx, chain: Chain, o: { users: number[]; now: number; pii: Pii }): Promise<void> {
   const [u1, u2] = o.users;
   const { now } = o;
   let serial = 0;
@@ -65,7 +67,7 @@ export async function seedBoxes(tx: Tx, chain: Chain, o: { users: number[]; now:
     { name: '林晓明', phone: '13800000001', mobile: '021-61234567', address: '上海市上海市浦东新区', det_address: '张江路88号2号楼305室' },
   ];
   const ids: number[] = [];
-  for (const [k, a] of book.entries()) ids.push(await store.insertAddress(tx, u1, a, now - (10 - k) * DAY));
+  for (const [k, a] of book.entries()) ids.push(await store.insertAddress(tx, u1, sealAddress(o.pii, a), now - (10 - k) * DAY));
   await store.setDefaultAddress(tx, u1, ids[0], now - 10 * DAY);
   const home = (await store.ownAddress(tx, u1, ids[0]))!;
   await store.insertDelivery(tx, { copy_id: delivered, user_id: u1, goods_id: await goodsIdByName(tx, RIGHT_GOODS), address: home, status: 'shipped', now: now - 3 * DAY });

@@ -413,7 +413,7 @@ export async function seedDemo(data: DataLayer, chain: Chain, now: number, pii: 
 
     await seedReferral(tx, { inviters: [u1, u2], now, pii });
 
-    await seedBoxes(tx, chain, { users: [u1, u2], now });
+    await seedBoxes(tx, chain, { users: [u1, u2], now, pii });
     await seedHoldings(tx, chain, { users: [u1, u2], now });
     await seedWallet(tx, { users: [u1, u2], names: [DEMO_ACCOUNTS[0].true_name, DEMO_ACCOUNTS[1].true_name], cards: [DEMO_ACCOUNTS[0].card, DEMO_ACCOUNTS[1].card], now, pii });
     for (const id of users) await settleOpeningBalance(tx, id, DEMO_BALANCE_CENTS);

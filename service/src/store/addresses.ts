@@ -5,7 +5,9 @@ import { COPY_GOODS_COLUMNS, type CopyGoodsRow } from './goods.js';
 import type { Tx } from './tx.js';
 
 // Delivery addresses, the rights some goods carry and their deliveries.
+// The consignee's name, numbers and street come and go sealed (identity.ts).
 
+/** An address as the form gives it. */
 export interface AddressFields {
   name: string;
   phone: string;
@@ -13,6 +15,18 @@ export interface AddressFields {
   address: string;
   det_address: string;
 }
+
+/** An address as it is kept: all but the region encrypted. */
+export interface SealedAddressFields {
+  name_enc: string;
+  phone_enc: string;
+  mobile_enc: string;
+  address: string;
+  det_address_enc: string;
+}
+
+/** What the plain columns hold once a row is sealed. */
+const NO_PLAIN = { name: '', phone: '', mobile: '', det_address: '' } as const;
 
 /** The user's addresses, the default first, then in the order they were added. */
 export function listAddresses(tx: Tx, userId: number): Promise<AddressRow[]> {
@@ -29,12 +43,48 @@ export function ownAddress(tx: Tx, userId: number, id: number): Promise<AddressR
   return tx.db.selectFrom('addresses').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 }
 
-export async function insertAddress(tx: Tx, userId: number, a: AddressFields, now: number): Promise<number> {
-  return (await tx.db.insertInto('addresses').values({ ...a, user_id: userId, is_default: 0, ctime: now, mtime: now }).returning('id').executeTakeFirstOrThrow()).id;
+export async function insertAddress(tx: Tx, userId: number, a: SealedAddressFields, now: number): Promise<number> {
+  return (await tx.db.insertInto('addresses').values({ ...a, ...NO_PLAIN, user_id: userId, is_default: 0, ctime: now, mtime: now }).returning('id').executeTakeFirstOrThrow()).id;
 }
 
-export async function updateAddress(tx: Tx, userId: number, id: number, a: AddressFields, now: number): Promise<boolean> {
-  return one(await tx.db.updateTable('addresses').set({ ...a, mtime: now }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst());
+export async function updateAddress(tx: Tx, userId: number, id: number, a: SealedAddressFields, now: number): Promise<boolean> {
+  return one(await tx.db.updateTable('addresses').set({ ...a, ...NO_PLAIN, mtime: now }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst());
+}
+
+// ---- rows an earlier version wrote plain (sealed once at start, identity.ts)
+
+export type AddressTable = 'addresses' | 'right_deliveries';
+
+export interface PlainAddressRow {
+  id: number;
+  name: string;
+  phone: string;
+  mobile: string;
+  det_address: string;
+}
+
+/** Rows of `table` with a plain name, number or street. */
+export function plainAddresses(tx: Tx, table: AddressTable): Promise<PlainAddressRow[]> {
+  return tx.db
+    .selectFrom(table)
+    .select(['id', 'name', 'phone', 'mobile', 'det_address'])
+    .where((eb) => eb.or([eb('name', '<>', ''), eb('phone', '<>', ''), eb('mobile', '<>', ''), eb('det_address', '<>', '')]))
+    .orderBy('id')
+    .execute();
+}
+
+/** Puts the sealed form of a row's plain columns in place of them. */
+export async function setSealedAddress(tx: Tx, table: AddressTable, id: number, sealed: Omit<SealedAddressFields, 'address'>): Promise<void> {
+  await tx.db
+    .updateTable(table)
+    .set({ ...sealed, ...NO_PLAIN })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Any one sealed name of the address book, to try the key on. */
+export async function someSealedAddress(tx: Tx): Promise<string | undefined> {
+  return (await tx.db.selectFrom('addresses').select('name_enc').where('name_enc', '<>', '').limit(1).executeTakeFirst())?.name_enc;
 }
 
 /** Makes one address the default and every other of the user's not. */
@@ -79,11 +129,12 @@ export async function insertDelivery(
         user_id: d.user_id,
         goods_id: d.goods_id,
         address_id: a.id,
-        name: a.name,
-        phone: a.phone,
-        mobile: a.mobile,
+        name_enc: a.name_enc,
+        phone_enc: a.phone_enc,
+        mobile_enc: a.mobile_enc,
         address: a.address,
-        det_address: a.det_address,
+        det_address_enc: a.det_address_enc,
+        ...NO_PLAIN,
         status: d.status ?? 'submitted',
         ctime: d.now,
         mtime: d.now,
@@ -101,7 +152,7 @@ export interface RightRow extends CopyGoodsRow {
   delivery_status: DeliveryState | null;
   delivery_time: number | null;
   address: string | null;
-  det_address: string | null;
+  det_address_enc: string | null;
 }
 
 /**
@@ -123,7 +174,7 @@ export function listRights(tx: Tx, userId: number, offset: number, n: number): P
       'd.status as delivery_status',
       'd.ctime as delivery_time',
       'd.address',
-      'd.det_address',
+      'd.det_address_enc',
     ])
     .where((eb) => eb.or([eb.and([eb('cp.owner_id', '=', userId), eb('cp.state', 'in', ['held', 'resale'])]), eb('d.user_id', '=', userId)]))
     .orderBy('cp.id', 'desc')

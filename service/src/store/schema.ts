@@ -376,16 +376,27 @@ export interface SynthesisMaterialsTable {
   copy_id: number;
 }
 
-export interface AddressesTable {
+/**
+ * The consignee's name, mobile number (`phone`), fixed line (`mobile`,
+ * optional) and street are encrypted blobs (pii.ts) in the `_enc` columns;
+ * the plain columns of the same names are '' (an earlier version kept the
+ * text there: sealed at start). The region, `address`, is plain.
+ */
+interface SealedAddressColumns {
+  name: string;
+  phone: string;
+  mobile: WithDefault<string>;
+  det_address: string;
+  name_enc: WithDefault<string>;
+  phone_enc: WithDefault<string>;
+  mobile_enc: WithDefault<string>;
+  det_address_enc: WithDefault<string>;
+  address: string;
+}
+
+export interface AddressesTable extends SealedAddressColumns {
   id: Generated<number>;
   user_id: number;
-  name: string;
-  /** Mobile number. */
-  phone: string;
-  /** Fixed line, optional. */
-  mobile: WithDefault<string>;
-  address: string;
-  det_address: string;
   is_default: WithDefault<number>;
   ctime: number;
   mtime: number;
@@ -398,17 +409,13 @@ export interface GoodsRightsTable {
 
 export type DeliveryState = 'submitted' | 'shipped';
 
-export interface RightDeliveriesTable {
+/** The address as it was when chosen, sealed as the address book's is. */
+export interface RightDeliveriesTable extends SealedAddressColumns {
   id: Generated<number>;
   copy_id: number;
   user_id: number;
   goods_id: number;
   address_id: number;
-  name: string;
-  phone: string;
-  mobile: WithDefault<string>;
-  address: string;
-  det_address: string;
   status: DeliveryState;
   ctime: number;
   mtime: number;

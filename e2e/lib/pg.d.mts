@@ -13,6 +13,10 @@ export interface TestPostgres {
   createDatabase(name: string): string
   kill(): Promise<void>
   restart(): Promise<void>
+  shutdown(): Promise<void>
+  restartFast(): Promise<void>
+  start(): Promise<void>
+  terminateConnections(database: string): number
   stop(): Promise<void>
   destroySync(): void
 }

@@ -180,7 +180,29 @@ export async function startPostgres({ durable = true, maxConnections = 400 } = {
     /** Starts the server again on the same data (crash recovery included). */
     async restart() {
       await handle.kill()
-      // Backends of the killed server may hold its shared memory a moment
+      await handle.start()
+    },
+    /**
+     * A fast shutdown, as `pg_ctl stop -m fast` does it (SIGINT to the
+     * postmaster): open transactions are undone, every connection is ended
+     * with "terminating connection due to administrator command", and the
+     * server exits once its data is on disk.
+     */
+    async shutdown() {
+      if (!child || exited) return
+      const c = child
+      c.kill('SIGINT')
+      await c.exitP
+    },
+    /** `pg_ctl restart -m fast`: a fast shutdown, then the server again on the same data. */
+    async restartFast() {
+      await handle.shutdown()
+      await handle.start()
+    },
+    /** Starts the server on its data again after shutdown() or kill(). */
+    async start() {
+      if (child && !exited) return
+      // Backends of a killed server may hold its shared memory a moment
       // longer; a postmaster started too soon exits, and is started again.
       for (let attempt = 1; ; attempt++) {
         launch()
@@ -192,6 +214,16 @@ export async function startPostgres({ durable = true, maxConnections = 400 } = {
           await sleep(250)
         }
       }
+    },
+    /**
+     * Ends every connection to `database` from the server's side, as an
+     * administrator's pg_terminate_backend does; returns how many it ended.
+     */
+    terminateConnections(database) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(database)) throw new Error(`bad database name ${database}`)
+      return Number(
+        handle.psql(`SELECT COUNT(*) FILTER (WHERE pg_terminate_backend(pid)) FROM pg_stat_activity WHERE datname = '${database}' AND pid <> pg_backend_pid()`),
+      )
     },
     async stop() {
       live.delete(handle)

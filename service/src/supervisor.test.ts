@@ -25,7 +25,7 @@ function fakeCluster() {
       forked.push(w);
       return w;
     },
-    on: (event: string, listener: (...args: never[]) => void) => events.on(event, listener),
+    on: (event: string, listener: (...args: never[]) => void) => events.on(event, listener as (...args: unknown[]) => void),
   };
   const die = (w: (typeof forked)[number], code: number | null, signal: string | null) => {
     if (!w.alive) return;

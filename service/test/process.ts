@@ -28,8 +28,12 @@ export interface Reply {
   [extra: string]: unknown;
 }
 
-/** One request on a new connection (a POST of `body` unless it is undefined); resolves with the parsed reply. */
-export function postFresh(port: number, path: string, body: unknown): Promise<{ http: number; json: any }> {
+/**
+ * One request on a new connection (a POST of `body` unless it is undefined);
+ * resolves with the parsed reply. Given `timeoutMs`, a reply not complete by
+ * then rejects with an error whose code is 'ETIMEDOUT'.
+ */
+export function postFresh(port: number, path: string, body: unknown, timeoutMs?: number): Promise<{ http: number; json: any }> {
   const payload = body === undefined ? Buffer.alloc(0) : Buffer.from(JSON.stringify(body));
   const headers = body === undefined ? { connection: 'close' } : { 'content-type': 'application/json', 'content-length': payload.length, connection: 'close' };
   return new Promise((done, fail) => {
@@ -49,6 +53,7 @@ export function postFresh(port: number, path: string, body: unknown): Promise<{ 
       },
     );
     req.on('error', fail);
+    if (timeoutMs) req.setTimeout(timeoutMs, () => req.destroy(Object.assign(new Error(`${path}: no reply within ${timeoutMs} ms`), { code: 'ETIMEDOUT' })));
     req.end(payload);
   });
 }

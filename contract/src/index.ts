@@ -4,6 +4,8 @@ import type { Entry } from './entry.js';
 export { f, fields, labeled, labelAt, labelOf, type Req, type Opt, type NumericText } from './fields.js';
 export { entry, out, type Auth, type Entry } from './entry.js';
 export { CODE, SIGN_IN_CODES, BUSY } from './codes.js';
+/** The uploaded file as the service's HTTP layer hands it to images.upload. */
+export { UploadedPicture } from './methods/images.js';
 /** The one invitee record of the three invitee lists. */
 export { invitee, type Invitee } from './methods/invite.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -7,7 +7,8 @@ import { request } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { makeBuyer, PUBLIC_URL, startTestService, type TestService } from './testing.js';
 import type { Envelope } from './rpc.js';
-import { TEST_PNG } from './testupload.js';
+import { TEST_PNG, uploadPicture } from './testupload.js';
+import { UPLOADS_AT_ONCE } from './plugins/upload.js';
 import { buildServer, ConfigError, type ServerOptions } from './server.js';
 import * as store from './store/index.js';
 
@@ -28,20 +29,22 @@ afterAll(async () => {
 
 const PNG = TEST_PNG;
 
-function multipart(fields: Record<string, string>, file?: { name: string; data: Buffer }) {
+function multipart(fields: Record<string, string>, file?: { name: string; data: Buffer }, after: Record<string, string> = {}) {
   const boundary = '----velmora' + Math.random().toString(16).slice(2);
   const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  const field = ([k, v]: [string, string]) => parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  Object.entries(fields).forEach(field);
   if (file) {
     parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: image/png\r\n\r\n`));
     parts.push(file.data, Buffer.from('\r\n'));
   }
+  Object.entries(after).forEach(field);
   parts.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-async function upload(fields: Record<string, string>, file?: { name: string; data: Buffer }) {
-  const res = await t.app.inject({ method: 'POST', url: '/api.html', ...multipart(fields, file) });
+async function upload(fields: Record<string, string>, file?: { name: string; data: Buffer }, after?: Record<string, string>) {
+  const res = await t.app.inject({ method: 'POST', url: '/api.html', ...multipart(fields, file, after) });
   expect(res.statusCode).toBe(200);
   return res.json() as { status: number; msg: string; data: { url: string } | number | null };
 }
@@ -68,8 +71,118 @@ describe('images.upload', () => {
     const huge = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]);
     expect((await upload({ method: 'images.upload', token }, { name: 'big.png', data: huge })).msg).toBe('图片不能超过5MB');
     expect((await upload({ method: 'user.info', token }, { name: 'a.png', data: PNG })).msg).toBe('该接口不支持文件上传');
-    // a JSON body cannot pretend to carry a file
+    // a JSON body cannot pretend to carry a file, nor name one on disk
     expect((await t.api('images.upload', { token, file: { data: 'iVBORw0KGgo=' } })).status).toBe(0);
+    expect(await t.api('images.upload', { token, file: { path: join(t.dir, 'velmora.db'), size: 10, tooLarge: false } })).toMatchObject({ status: 0, msg: '请选择要上传的图片' });
+  });
+
+  it('reads the fields before the file only: a token or method after it is not looked at', async () => {
+    const { token } = await makeBuyer(t.app);
+    expect(await upload({ method: 'images.upload' }, { name: 'a.png', data: PNG }, { token })).toMatchObject({ status: 0, data: 11001 });
+    expect(await upload({ token }, { name: 'a.png', data: PNG }, { method: 'images.upload' })).toMatchObject({ status: 0, msg: '未知的接口' });
+  });
+});
+
+describe('uploads as they arrive', () => {
+  let svc: TestService;
+  let port: number;
+  beforeAll(async () => {
+    svc = await startTestService();
+    await svc.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (svc.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => svc.close());
+
+  const incoming = () => readdirSync(join(svc.dir, 'uploads', '.incoming'));
+  const until = async (what: string, ok: () => boolean) => {
+    for (const end = Date.now() + 5000; !ok(); await new Promise((r) => setTimeout(r, 20))) if (Date.now() > end) throw new Error(`never: ${what}`);
+  };
+
+  /** An upload over its own connection: the fields and the file part's head go at once, the file's bytes as the test sends them. */
+  function openUpload(token: string, fileBytes: number) {
+    const boundary = '----velmoraStream';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="method"\r\n\r\nimages.upload\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    let sent = 0;
+    const reply = new Promise<{ head: string; body: { status: number; msg: string; data: unknown }; sentBefore: number }>((done, fail) => {
+      let got = Buffer.alloc(0);
+      socket.on('data', (c: Buffer) => {
+        got = Buffer.concat([got, c]);
+        const end = got.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const headText = got.subarray(0, end).toString('latin1').toLowerCase();
+        const length = Number(/content-length: (\d+)/.exec(headText)?.[1] ?? NaN);
+        if (got.length - end - 4 >= length) done({ head: headText, body: JSON.parse(got.subarray(end + 4, end + 4 + length).toString('utf8')), sentBefore: sent });
+      });
+      socket.on('close', () => fail(new Error('closed without a reply')));
+    });
+    // an upload whose client the test sends away has no reply to wait for
+    reply.catch(() => undefined);
+    socket.write(`POST /api.html HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${head.length + fileBytes + tail.length}\r\n\r\n`);
+    socket.write(head);
+    const send = (bytes: Buffer) =>
+      new Promise<void>((done) => {
+        sent += bytes.length;
+        if (socket.destroyed || socket.write(bytes)) done();
+        else socket.once('drain', done).once('close', done);
+      });
+    return { socket, reply, send, finish: () => send(tail), sent: () => sent };
+  }
+  const noReplyWithin = (ms: number) => new Promise<never>((_, fail) => setTimeout(() => fail(new Error(`no reply within ${ms} ms`)), ms));
+
+  it('refuses a junk token before reading the file, and closes the connection instead of taking the rest', async () => {
+    const u = openUpload('ab'.repeat(32), 10 * 1024 * 1024);
+    await u.send(Buffer.concat([PNG, Buffer.alloc(64 * 1024)]));
+    const r = await Promise.race([u.reply, noReplyWithin(3000)]);
+    expect(r.body).toMatchObject({ status: 0, data: 14007 });
+    expect(r.head).toContain('connection: close');
+    expect(r.sentBefore).toBeLessThan(1024 * 1024);
+    await until('the connection closes', () => u.socket.destroyed || u.socket.readableEnded);
+    expect(incoming()).toEqual([]);
+  });
+
+  it('stops a file at 5 MB as it streams, before the body is all in', async () => {
+    const { token } = await makeBuyer(svc.app);
+    const u = openUpload(token, 20 * 1024 * 1024);
+    const chunk = Buffer.alloc(256 * 1024, 7);
+    await u.send(PNG);
+    // a little past the limit, then nothing more
+    while (u.sent() < 5 * 1024 * 1024 + 512 * 1024) await u.send(chunk);
+    const r = await Promise.race([u.reply, noReplyWithin(3000)]);
+    expect(r.body).toMatchObject({ status: 0, msg: '图片不能超过5MB' });
+    expect(r.head).toContain('connection: close');
+    await until('the spooled part is removed', () => incoming().length === 0);
+  });
+
+  it(`takes ${UPLOADS_AT_ONCE} uploads at once, answers more busy without reading them, and frees a place when one ends or its client goes`, async () => {
+    const { token } = await makeBuyer(svc.app);
+    const size = 256 * 1024;
+    const held = Array.from({ length: UPLOADS_AT_ONCE }, () => openUpload(token, size));
+    await Promise.all(held.map((u) => u.send(PNG)));
+    await until(`${UPLOADS_AT_ONCE} uploads are being written`, () => incoming().length === UPLOADS_AT_ONCE);
+
+    const extra = openUpload(token, size);
+    const busy = await Promise.race([extra.reply, noReplyWithin(3000)]);
+    expect(busy.body).toEqual({ status: 0, msg: '服务繁忙，请稍后再试', data: null });
+    expect(busy.head).toContain('connection: close');
+
+    // one ends: its place is free again
+    await held[0].send(Buffer.alloc(size - PNG.length, 1));
+    await held[0].finish();
+    expect((await held[0].reply).body).toMatchObject({ status: 1 });
+    expect((await uploadPicture(svc.app, token)).status).toBe(1);
+
+    // the others' clients go away: their places come free and their parts are removed
+    for (const u of held.slice(1)) u.socket.destroy();
+    await until('the abandoned parts are removed', () => incoming().length === 0);
+    const again = await Promise.all(Array.from({ length: UPLOADS_AT_ONCE }, () => uploadPicture(svc.app, token)));
+    expect(again.map((r) => r.status)).toEqual(Array(UPLOADS_AT_ONCE).fill(1));
   });
 });
 

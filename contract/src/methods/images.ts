@@ -2,11 +2,24 @@ import { z } from 'zod';
 import { entry, out } from '../entry.js';
 import { fields, labeled, type Req } from '../fields.js';
 
-/** A file part as the service's HTTP layer hands it over; a JSON body cannot produce one. */
-export interface UploadedPicture {
-  data: Uint8Array;
-  /** cut off at the upload limit */
-  tooLarge: boolean;
+/**
+ * A file part as the service's HTTP layer hands it over: written, as it
+ * arrived, to a file of its own, which the method reads and keeps a copy of.
+ * Only the HTTP layer makes one; no parsed body can hold an instance.
+ */
+export class UploadedPicture {
+  /** Where the part was written. */
+  readonly path: string;
+  /** Its bytes, up to the limit. */
+  readonly size: number;
+  /** Cut off at the upload limit. */
+  readonly tooLarge: boolean;
+
+  constructor(path: string, size: number, tooLarge: boolean) {
+    this.path = path;
+    this.size = size;
+    this.tooLarge = tooLarge;
+  }
 }
 
 /**
@@ -19,7 +32,7 @@ type Blob = typeof globalThis extends { Blob: { prototype: infer B } } ? B : nev
 const picture = () =>
   labeled(
     '图片',
-    z.custom<UploadedPicture>((v) => typeof v === 'object' && v !== null && (v as UploadedPicture).data instanceof Uint8Array, {
+    z.custom<UploadedPicture>((v) => v instanceof UploadedPicture, {
       error: '请选择要上传的图片',
     }),
   ) as unknown as Req<UploadedPicture, Blob>;

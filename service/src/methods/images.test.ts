@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { makeBuyer, startTestService, type TestService } from '../testing.js';
 import { testPng, uploadPicture } from '../testupload.js';
 import { PICTURE_MAX_SIDE, UPLOAD_DAILY } from './images.js';
+import { UPLOADS_AT_ONCE } from '../plugins/upload.js';
 
 let t: TestService;
 
@@ -20,7 +21,12 @@ describe('the daily upload quota', () => {
   it('counts files per account, also for uploads sent at once, and frees up a day later', async () => {
     const [a, b] = await Promise.all([makeBuyer(t.app), makeBuyer(t.app)]);
     const before = stored();
-    const answers = await Promise.all(Array.from({ length: UPLOAD_DAILY.files + 10 }, () => uploadPicture(t.app, a.token)));
+    // as many at once as a process takes, and one round across the limit
+    const answers: Awaited<ReturnType<typeof uploadPicture>>[] = [];
+    for (let sent = 0; sent < UPLOAD_DAILY.files + 10; sent += UPLOADS_AT_ONCE) {
+      const round = Math.min(UPLOADS_AT_ONCE, UPLOAD_DAILY.files + 10 - sent);
+      answers.push(...(await Promise.all(Array.from({ length: round }, () => uploadPicture(t.app, a.token)))));
+    }
     expect(answers.filter((r) => r.status === 1)).toHaveLength(UPLOAD_DAILY.files);
     expect(answers.filter((r) => r.status === 0).map((r) => r.msg)).toEqual(Array(10).fill(FULL));
     // refused ones leave no file behind

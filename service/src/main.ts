@@ -75,7 +75,9 @@ async function runWorker(): Promise<void> {
       devEndpoints: process.env.DEV_ENDPOINTS === '1',
       attemptLimits: process.env.ATTEMPT_LIMITS !== '0',
       trustProxy: process.env.TRUST_PROXY || undefined,
+      allowedHosts: process.env.ALLOWED_HOSTS || undefined,
       checkReplies: process.env.CHECK_REPLIES === '1',
+      identity: process.env.IDENTITY_PROVIDER || undefined,
       databaseUrl,
     });
   } catch (err) {

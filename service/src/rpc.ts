@@ -304,7 +304,9 @@ export class Rpc {
       const reply = await this.invoke(def, rec, publicUrl, address);
       return this.opts.svc.checkReplies ? checkReply(name as string, def, reply) : reply;
     } catch (err) {
-      this.opts.svc.log.error({ err, method: name }, 'method failed');
+      // the database away (a statement outside the method's transaction) is no fault of the method's
+      if (err instanceof BusyError) this.opts.svc.log.warn({ err: err.cause, method: name }, err.message);
+      else this.opts.svc.log.error({ err, method: name }, 'method failed');
       return refusalEnvelope(BUSY);
     }
   }
@@ -388,7 +390,8 @@ export class Rpc {
     } catch (e) {
       if (e instanceof Refusal) return { refusal: e };
       if (e instanceof BusyError) {
-        this.opts.svc.log.warn({ err: e.cause }, 'transaction conflicted too often');
+        // conflicts that kept coming, or the database away
+        this.opts.svc.log.warn({ err: e.cause }, e.message);
         return { refusal: refuse(BUSY) };
       }
       throw e;

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import Picture from './picture.vue'
+import { sizesOf } from '@/common/pictures'
+
+const upload = `${window.location.origin}/uploads/demo/drop-01.png`
+const widths = (url: string, f: string) => [360, 750, 1080].map((w) => `${url}?w=${w}&f=${f} ${w}w`).join(', ')
+
+describe('picture', () => {
+  it('offers an upload as AVIF then WebP at every width, the original as the fallback, loaded when near', () => {
+    const w = mount(Picture, { props: { src: upload, alt: '星河旅人', sizes: sizesOf(319) } })
+    const sources = w.findAll('source')
+    expect(sources.map((s) => s.attributes('type'))).toEqual(['image/avif', 'image/webp'])
+    expect(sources[0]!.attributes('srcset')).toBe(widths(upload, 'avif'))
+    expect(sources[1]!.attributes('srcset')).toBe(widths(upload, 'webp'))
+    expect(sources.map((s) => s.attributes('sizes'))).toEqual(Array(2).fill('(min-width: 480px) 204px, 42.53vw'))
+    const img = w.find('img')
+    expect(img.attributes()).toMatchObject({ src: upload, alt: '星河旅人', loading: 'lazy', decoding: 'async' })
+    expect(img.attributes('fetchpriority')).toBeUndefined()
+  })
+
+  it('fetches the first screen’s largest picture first', () => {
+    const img = mount(Picture, { props: { src: upload, alt: '', priority: true } }).find('img')
+    expect(img.attributes()).toMatchObject({ loading: 'eager', fetchpriority: 'high' })
+  })
+
+  it('keeps the query an upload address carries', () => {
+    const w = mount(Picture, { props: { src: '/uploads/a.png?v=2', alt: '' } })
+    expect(w.find('source').attributes('srcset')).toContain(`${window.location.origin}/uploads/a.png?v=2&w=360&f=avif 360w`)
+    expect(w.find('img').attributes('src')).toBe('/uploads/a.png?v=2')
+  })
+
+  it.each([
+    ['an icon of the app', '/static/img/icon-26.png'],
+    ['a picture of another host', 'https://cdn.example.com/uploads/a.png'],
+    ['a data address', 'data:image/png;base64,iVBORw0KGgo='],
+  ])('shows %s as it is', (_what, src) => {
+    const w = mount(Picture, { props: { src, alt: '' } })
+    expect(w.findAll('source')).toHaveLength(0)
+    expect(w.find('img').attributes('src')).toBe(src)
+  })
+
+  it('hides a broken picture’s box and shows it again once another address loads', async () => {
+    const w = mount(Picture, { props: { src: upload, alt: '' }, attrs: { class: 'pic' } })
+    const img = w.find('img')
+    await img.trigger('error')
+    expect(w.classes()).toContain('pic')
+    expect((w.element as HTMLElement).style.visibility).toBe('hidden')
+    await w.setProps({ src: `${upload}?v=2` })
+    await img.trigger('load')
+    expect((w.element as HTMLElement).style.visibility).toBe('')
+  })
+})

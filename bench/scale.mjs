@@ -3,7 +3,8 @@
 //   - goods.home and user.info with 4 worker processes against 1;
 //   - successful payments a second with 4 workers against pgbench's TPC-B-like
 //     run on the same server;
-//   - 200 buyers racing for 50 copies: answer times of order and payment.
+//   - 200 buyers racing for 50 copies: answer times of order and payment;
+//   - writes while 400 posters are asked for at once, against quiet.
 // The load comes from processes of their own (this file with `--load`), kept
 // on CPUs of their own where the machine has enough, so that they take none
 // of the service's.
@@ -16,6 +17,7 @@ import { fileURLToPath } from 'node:url'
 import { findPgBin, startPostgres } from '../e2e/lib/pg.mjs'
 import { ROOT, startService } from '../e2e/lib/service.mjs'
 import { payRequest } from './lib/load.mjs'
+import { burstReport, writesDuringShares } from './lib/burst.mjs'
 
 const SELF = fileURLToPath(import.meta.url)
 const LOAD_PROCS = 4
@@ -27,6 +29,8 @@ const PAY_DROPS = 60
 const RACE_BUYERS = 200
 const RACE_STOCK = 50
 const PGBENCH = { clients: 16, threads: 4, seconds: 10 }
+const SHARE_BURST = 400
+const SHARE_ACCOUNTS = 20
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
@@ -89,7 +93,7 @@ function refusal(body) {
   }
 }
 
-/** One load process: `cannon` (one fixed request), `pay` (its share of the orders) or `race` (buyers at once). */
+/** One load process: `cannon` (one fixed request), `pay` (its share of the orders), `race` (buyers at once) or `shares` (writes during a poster burst). */
 async function loadProcess(file, part, parts) {
   const job = JSON.parse(readFileSync(file, 'utf8'))
   const { default: autocannon } = await import('autocannon')
@@ -150,6 +154,12 @@ async function loadProcess(file, part, parts) {
         return { ms: performance.now() - t0, paid: !!p.status, msg: p.status ? undefined : p.msg }
       }),
     )
+  } else if (job.kind === 'shares') {
+    const api = async (method, body) => {
+      const res = await fetch(`${job.base}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...body, method }) })
+      return res.json()
+    }
+    out = await writesDuringShares(api, job)
   } else throw new Error(`unknown load job ${job.kind}`)
   process.stdout.write(JSON.stringify(out))
 }
@@ -337,6 +347,11 @@ export async function scale(report) {
       pass: paid === RACE_STOCK && other.length === 0 ? undefined : false,
       note: paid === RACE_STOCK ? 'for information' : `${paid} copies sold of ${RACE_STOCK}`,
     })
+
+    // 4. writes while posters are asked for at once by accounts that have none yet
+    const sharers = buyers.slice(0, SHARE_ACCOUNTS).map((b) => b.token)
+    const [burst] = await load(plan, { kind: 'shares', base: svc.base, writer: buyers[SHARE_ACCOUNTS].token, sharers, burst: SHARE_BURST }, 1)
+    report(burstReport('PostgreSQL, 4 workers', burst, SHARE_BURST, SHARE_ACCOUNTS))
   } finally {
     for (const s of services) await s.stop()
     await pg.stop()

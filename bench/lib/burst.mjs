@@ -70,7 +70,7 @@ export async function writesDuringShares(api, { writer, sharers, burst }) {
 export function burstReport(engine, r, burst, accounts) {
   const ratio = r.loaded / r.quiet
   return {
-    name: `${engine}: write median during ${burst} parallel user.share calls (${accounts} new accounts) vs quiet`,
+    name: `${engine}: write median during ${burst} parallel user.share calls (${accounts} accounts without a poster) vs quiet`,
     value: Number(ratio.toFixed(2)),
     unit: '×',
     shown: `${r.loaded.toFixed(2)} ms vs ${r.quiet.toFixed(2)} ms quiet = ${ratio.toFixed(2)}× (${r.samples} writes, max ${r.max.toFixed(0)} ms, during ${(r.burstMs / 1000).toFixed(1)} s; ${r.ok} posters answered${r.refused ? `, ${r.refused} refused ("${r.sample}")` : ''})`,

@@ -200,22 +200,21 @@ async function expectSound(run: Awaited<ReturnType<typeof burst>>) {
 }
 
 describe(`PostgreSQL away under ${WORKERS} service processes`, () => {
-  it('every connection ended by an administrator, three times during a burst', async () => {
+  it.each([
+    [
+      'every connection ended by an administrator, three times',
+      async () => {
+        for (let i = 0; i < 3; i++) {
+          expect(server.terminateConnections(dbName)).toBeGreaterThan(0);
+          await sleep(400);
+        }
+      },
+    ],
+    ['a fast restart', () => server.restartFast()],
+  ])('%s during a burst', async (_harm, harm) => {
     const run = await burst(async (t) => {
       const down = t();
-      for (let i = 0; i < 3; i++) {
-        expect(server.terminateConnections(dbName)).toBeGreaterThan(0);
-        await sleep(400);
-      }
-      return { down, back: t() };
-    });
-    await expectSound(run);
-  }, 120_000);
-
-  it('a fast restart during a burst', async () => {
-    const run = await burst(async (t) => {
-      const down = t();
-      await server.restartFast();
+      await harm();
       return { down, back: t() };
     });
     await expectSound(run);

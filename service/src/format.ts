@@ -34,6 +34,11 @@ export function minuteText(sec: number): string {
   return `${t.date} ${t.hm}`;
 }
 
+/** "HH:mm" in display time. */
+export function clockText(sec: number): string {
+  return parts(sec).hm;
+}
+
 /** "YYYY-MM-DD HH:mm:ss" in display time. */
 export function secondText(sec: number): string {
   const t = parts(sec);

@@ -23,6 +23,13 @@ export const LOCKOUT = { failures: 5, perNumber: 20, windowS: 15 * 60, lockS: 15
 export const PAY_CHECK_MEMORY_S = 5 * 60;
 
 export const ORDER_HOLD_S = 3 * 60;
+/**
+ * Resale orders of one buyer. Each unpaid one holds an offer for
+ * ORDER_HOLD_S, out of the market for everyone else: at most `unpaidMax` at
+ * a time, and after `strikes` of them ended unpaid (run out, or cancelled by
+ * the buyer) within `windowS`, no new one until `cooldownS` after the last.
+ */
+export const RESALE_ORDERS = { unpaidMax: 1, strikes: 3, windowS: 24 * 3600, cooldownS: 30 * 60 } as const;
 export const DEFAULT_LIMIT_PER_USER = 5;
 export const PAGE_LIMIT_MAX = 50;
 /**

@@ -251,6 +251,14 @@ export function copyCard(ctx: Ctx, c: CopyGoodsRow) {
 
 // ---- orders
 
+/** What paying a cancelled order is answered with, by why it was cancelled. */
+export function cancelledOrderText(o: Pick<OrderRow, 'cancel_reason'>): string {
+  if (o.cancel_reason === 'expired') return '订单已超时取消';
+  // the seller took the copy back while the order waited
+  if (o.cancel_reason === 'withdrawn') return '该藏品已下架';
+  return '订单已取消';
+}
+
 /** Ends an order's hold: a drop copy goes back on sale, an offer is unlocked. */
 export async function releaseOrder(tx: Tx, o: OrderRow): Promise<void> {
   if (o.kind === 'drop') await store.releaseStock(tx, o.goods_id);

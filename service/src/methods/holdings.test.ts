@@ -193,31 +193,48 @@ describe('resale', () => {
     expect(record).toEqual([expect.objectContaining({ give_status: 3, status_text: '已售出', give_usermobile: `${buyer.mobile.slice(0, 3)}****${buyer.mobile.slice(-4)}` })]);
   });
 
-  it('cancelling: off the market and held again; refused while a buyer holds an unpaid order, clearly; once only', async () => {
+  it('cancelling: off the market and held again, also while a buyer holds an unpaid order, whose payment then finds the copy gone; once only', async () => {
     const [seller, buyer] = [await makeBuyer(t.app), await makeBuyer(t.app, { balance: 100_000 })];
     const { sn } = await heldCopy(seller);
     expect(await resell(seller, sn, '50.00')).toMatchObject({ status: 1 });
     const tabs = async (status: number) => (await t.ok<{ sn: string }[]>('goodsorder.giverecord', { token: seller.token, status, page: 1, limit: 10 })).map((r) => r.sn);
     expect(await tabs(1)).toEqual([sn]);
 
-    expect(await t.api('market.create', { token: buyer.token, sn, source: 5 })).toMatchObject({ status: 1 });
-    expect(await t.api('goodsorder.givecancel', { token: seller.token, sn })).toMatchObject({ status: 0, msg: expect.stringContaining('暂不能取消') });
-    expect(await copyState(t, sn)).toEqual({ state: 'resale', owner: seller.id });
-
-    // the unpaid order runs out and releases the offer
-    await t.post('/dev/clock', { advance_seconds: 181 });
-    try {
-      expect(await t.api('goodsorder.givecancel', { token: seller.token, sn })).toMatchObject({ status: 1 });
-      expect(await t.api('goodsorder.givecancel', { token: seller.token, sn })).toMatchObject({ status: 0, msg: '未找到进行中的转售' });
-    } finally {
-      await t.post('/dev/clock', { reset: true });
-    }
+    const order = (await t.ok('market.create', { token: buyer.token, sn, source: 5 })) as Order;
+    expect(await t.api('goodsorder.givecancel', { token: seller.token, sn })).toMatchObject({ status: 1 });
+    expect(await t.api('goodsorder.givecancel', { token: seller.token, sn })).toMatchObject({ status: 0, msg: '未找到进行中的转售' });
     expect(await copyState(t, sn)).toEqual({ state: 'held', owner: seller.id });
+    // the buyer's order is cancelled: paying it takes no money and says why
+    expect(await t.pay(buyer.token, order)).toMatchObject({ status: 0, msg: '该藏品已下架' });
+    expect(await balance(buyer)).toBe(100_000);
+    expect(await t.ok('goodsorder.details', { token: buyer.token, sn: order.sn })).toMatchObject({ pay_status: 2 });
     expect(await onMarket(sn)).toBe(false);
     expect(await tabs(1)).toEqual([]);
     expect(await tabs(3)).toEqual([sn]);
     expect((await t.ok<{ give_status: number }[]>('goodsorder.giverecord', { token: seller.token, status: 0, page: 1, limit: 10 }))[0].give_status).toBe(4);
-    // held again: it may be offered anew
+    // held again: it may be offered anew, and the buyer, holding no unpaid order now, may order it
     expect(await resell(seller, sn, '60.00')).toMatchObject({ status: 1 });
+    expect(await t.api('market.create', { token: buyer.token, sn, source: 5 })).toMatchObject({ status: 1 });
+  });
+
+  it('a seller taking the copy back while its buyer pays: one of the two wins, whole, in every race', async () => {
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const [seller, buyer] = [await makeBuyer(t.app), await makeBuyer(t.app, { balance: 100_000 })];
+        const { sn } = await heldCopy(seller);
+        expect(await resell(seller, sn, '50.00')).toMatchObject({ status: 1 });
+        const order = (await t.ok('market.create', { token: buyer.token, sn, source: 5 })) as Order;
+        const [paid, taken] = await Promise.all([t.pay(buyer.token, order), t.api('goodsorder.givecancel', { token: seller.token, sn })]);
+        expect([paid.status, taken.status].sort(), JSON.stringify([paid, taken])).toEqual([0, 1]);
+        if (paid.status === 1) {
+          expect(taken.msg).toBe('未找到进行中的转售');
+          expect(await copyState(t, sn)).toEqual({ state: 'held', owner: buyer.id });
+        } else {
+          expect(paid.msg).toBe('该藏品已下架');
+          expect(await copyState(t, sn)).toEqual({ state: 'held', owner: seller.id });
+          expect(await balance(buyer)).toBe(100_000);
+        }
+      }),
+    );
   });
 });

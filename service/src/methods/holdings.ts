@@ -5,7 +5,7 @@ import { normalizeMobile } from '../rules.js';
 import { openText } from '../identity.js';
 import * as store from '../store/index.js';
 import type { CopyRow, GoodsRow, OfferState, UserRow } from '../store/index.js';
-import { coverUrl, copyCode, judgePayPassword, preparePayPassword, sweepOverdueOrders } from './common.js';
+import { coverUrl, copyCode, judgePayPassword, preparePayPassword, releaseOrder, sweepOverdueOrders } from './common.js';
 
 // What a user holds, and what a holder does with a copy outside a purchase:
 // transfer it to another user, offer it for resale, take the offer back; and
@@ -198,15 +198,25 @@ const giverecord = define(contract['goodsorder.giverecord'], {
   },
 });
 
+// The seller may take the copy back while a buyer's order waits unpaid: the
+// order is cancelled, and paying it is answered "该藏品已下架". Otherwise a
+// buyer, or a run of them, could keep the seller's copy for as long as they
+// liked.
 const givecancel = define(contract['goodsorder.givecancel'], {
   async run(ctx, input) {
     // an order that ran out releases its lock here first
     await sweepOverdueOrders(ctx);
-    const me = await ctx.user({ lock: true });
     const copy = await store.copyBySn(ctx.tx, input.sn);
+    const seen = copy ? await store.openOfferOfCopy(ctx.tx, copy.id) : undefined;
+    // the waiting order first, then the seller and the offer, in the order a payment takes them, so that the two wait for each other rather than deadlock
+    if (seen?.locked_order_id) await store.orderById(ctx.tx, seen.locked_order_id, { lock: true });
+    const me = await ctx.user({ lock: true });
     const offer = copy ? await store.openOfferOfCopy(ctx.tx, copy.id, { lock: true }) : undefined;
     if (!copy || !offer || offer.seller_id !== me.id) throw refuse(NO_OPEN_OFFER);
-    if (offer.locked_order_id !== null) throw refuse('买家已下单，正在付款中，暂不能取消；订单超时未付将自动释放，届时可取消');
+    if (offer.locked_order_id !== null) {
+      const waiting = await store.orderById(ctx.tx, offer.locked_order_id);
+      if (waiting && (await store.cancelOrder(ctx.tx, waiting.id, 'withdrawn', ctx.now))) await releaseOrder(ctx.tx, waiting);
+    }
     if (!(await store.cancelOwnOffer(ctx.tx, offer.id, me.id, ctx.now))) throw refuse(NO_OPEN_OFFER);
     if (!(await store.backFromResale(ctx.tx, copy.id, me.id, ctx.now))) throw refuse(NO_OPEN_OFFER);
     return new Ok(null, '取消成功');

@@ -1,7 +1,7 @@
 import { contract } from '@velmora/contract';
-import { define, refuse, type Ctx, type MethodTable } from '../rpc.js';
-import { ORDER_HOLD_S } from '../settings.js';
-import { maskName, minuteText, money } from '../format.js';
+import { define, refuse, type AuthCtx, type Ctx, type MethodTable } from '../rpc.js';
+import { ORDER_HOLD_S, RESALE_ORDERS } from '../settings.js';
+import { clockText, maskName, minuteText, money } from '../format.js';
 import * as store from '../store/index.js';
 import type { OfferListRow, OfferRow, OfferSort } from '../store/index.js';
 import { openText } from '../identity.js';
@@ -24,6 +24,7 @@ const create = define(contract['market.create'], {
       if (held && held.user_id === user.id && held.status === 'unpaid') return orderReply(held, g, ctx.now);
       throw refuse('该藏品已被他人锁定，请稍后再试');
     }
+    await assertMayOrderResale(ctx, user.id);
     const order = await store.insertOrder(ctx.tx, {
       sn: await newSn(ctx.tx, ctx.now, ''),
       user_id: user.id,
@@ -40,6 +41,21 @@ const create = define(contract['market.create'], {
     return orderReply(order, g, ctx.now);
   },
 });
+
+/**
+ * A buyer's unpaid resale order keeps its offer from everyone else: one
+ * account could otherwise lock the market. A new one is refused while the
+ * buyer holds the unpaid ones allowed, and for a while after too many ended
+ * unpaid. The caller's row is locked, so parallel calls count in turn.
+ */
+async function assertMayOrderResale(ctx: AuthCtx, userId: number): Promise<void> {
+  if ((await store.countUnpaidResaleOrders(ctx.tx, userId)) >= RESALE_ORDERS.unpaidMax) throw refuse('您有未支付的转售订单，请先支付或取消');
+  const ends = await store.unpaidResaleEnds(ctx.tx, userId, ctx.now - RESALE_ORDERS.windowS, RESALE_ORDERS.strikes);
+  if (ends.length < RESALE_ORDERS.strikes) return;
+  // from the whole minute the refusal names
+  const until = Math.ceil((ends[0] + RESALE_ORDERS.cooldownS) / 60) * 60;
+  if (ctx.now < until) throw refuse(`未支付订单过多，请于${clockText(until)}后再试`);
+}
 
 // What the caller can do with the copy on the detail screen, which shows the
 // goods' sale states alike: 1 "立即购买", 2 "已售罄", any other value no button.

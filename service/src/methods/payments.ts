@@ -3,7 +3,7 @@ import { define, refuse, type AuthCtx, type MethodTable } from '../rpc.js';
 import { money, parseMoney, secondText } from '../format.js';
 import * as store from '../store/index.js';
 import type { OrderRow, UserRow } from '../store/index.js';
-import { copyCode, GOODS_CAT_TEXT, issueNextCopy, judgePayPassword, preparePayPassword, sweepOverdueOrders } from './common.js';
+import { cancelledOrderText, copyCode, GOODS_CAT_TEXT, issueNextCopy, judgePayPassword, preparePayPassword, sweepOverdueOrders } from './common.js';
 import { PAYMENT_TYPE } from './goodsorder.js';
 import { resaleFee } from './holdings.js';
 import { TOPUP_MAX_CENTS, TOPUP_MIN_CENTS, TOPUP_TTL_S, returnAddress, returnBases } from '../topup.js';
@@ -66,7 +66,7 @@ const pay = define(contract['user.pay'], {
     if (!order || order.user_id !== ctx.userId) throw refuse('订单不存在');
     if (order.kind !== kind) throw refuse('订单类型不匹配');
     if (order.status === 'paid') throw refuse('订单已支付，请勿重复支付');
-    if (order.status === 'cancelled') throw refuse(order.cancel_reason === 'expired' ? '订单已超时取消' : '订单已取消');
+    if (order.status === 'cancelled') throw refuse(cancelledOrderText(order));
     if (parseMoney(input.params.money) !== order.price) throw refuse('支付金额不正确');
     if (!input.pay_password) throw refuse('请输入支付密码');
     const buyer = await ctx.user({ lock: true });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { OrderKind, OrderRow, OrderStatus } from './schema.js';
 import { authorColumns, forUpdate, limit, one } from './query.js';
 import type { Tx } from './tx.js';
@@ -41,8 +42,9 @@ export function orderBySn(tx: Tx, sn: string, opts: { lock?: boolean } = {}): Pr
   return forUpdate(tx, tx.db.selectFrom('orders').selectAll().where('sn', '=', sn), opts.lock).executeTakeFirst();
 }
 
-export function orderById(tx: Tx, id: number): Promise<OrderRow | undefined> {
-  return tx.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+/** With `lock`, the row stays locked until the transaction ends. */
+export function orderById(tx: Tx, id: number, opts: { lock?: boolean } = {}): Promise<OrderRow | undefined> {
+  return forUpdate(tx, tx.db.selectFrom('orders').selectAll().where('id', '=', id), opts.lock).executeTakeFirst();
 }
 
 export function orderViewById(tx: Tx, id: number): Promise<OrderViewRow | undefined> {
@@ -79,6 +81,44 @@ export async function countDropOrders(tx: Tx, userId: number, goodsId: number): 
   return Number(r.n);
 }
 
+/** The unpaid resale orders of a buyer. */
+export async function countUnpaidResaleOrders(tx: Tx, userId: number): Promise<number> {
+  const r = await tx.db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'resale')
+    .where('status', '=', 'unpaid')
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** Why an unpaid order was cancelled: it ran out, its buyer cancelled it, or its seller took the copy back. */
+export type CancelReason = 'expired' | 'user' | 'withdrawn';
+
+/**
+ * When a buyer's resale orders that ended unpaid on the buyer's side (ran
+ * out, or cancelled by the buyer) ended, latest first: those after `since`,
+ * `n` at most.
+ */
+export async function unpaidResaleEnds(tx: Tx, userId: number, since: number, n: number): Promise<number[]> {
+  const ended = sql<number>`CASE WHEN cancel_time < expires_at THEN cancel_time ELSE expires_at END`;
+  const rows = await tx.db
+    .selectFrom('orders')
+    .select(ended.as('ended'))
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'resale')
+    .where('status', '=', 'cancelled')
+    .where('cancel_reason', 'in', ['expired', 'user'] satisfies CancelReason[])
+    // an order ends no later than it is cancelled: the index narrows by the cancel time
+    .where('cancel_time', '>', since)
+    .where(ended, '>', since)
+    .orderBy('ended', 'desc')
+    .limit(limit(n))
+    .execute();
+  return rows.map((r) => Number(r.ended));
+}
+
 /**
  * Unpaid orders whose time is up at `now`. On SQLite the earliest expiry is
  * kept, so that most calls need no look; on PostgreSQL another process may
@@ -103,7 +143,7 @@ export async function overdueOrders(tx: Tx, now: number): Promise<OrderRow[]> {
 }
 
 /** Cancels an unpaid order; false when it was not unpaid any more. */
-export async function cancelOrder(tx: Tx, orderId: number, reason: string, now: number): Promise<boolean> {
+export async function cancelOrder(tx: Tx, orderId: number, reason: CancelReason, now: number): Promise<boolean> {
   return one(
     await tx.db
       .updateTable('orders')

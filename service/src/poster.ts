@@ -115,9 +115,9 @@ export class PosterLimitError extends Error {
   }
 }
 
-/** Renders running in this process, by file, and how many each account started. */
+/** Renders running in this process, by file, and how many each account (of each uploads folder) started. */
 const rendering = new Map<string, Promise<void>>();
-const renderingBy = new Map<number, number>();
+const renderingBy = new Map<string, number>();
 
 /**
  * Makes sure the poster of `code` exists under `uploadsDir`; returns its
@@ -136,18 +136,19 @@ export async function ensurePoster(uploadsDir: string, appName: string, code: st
     return { path, rendered: false };
   }
   if (existsSync(file)) return { path, rendered: false };
-  const started = renderingBy.get(owner) ?? 0;
+  const account = `${uploadsDir}\n${owner}`;
+  const started = renderingBy.get(account) ?? 0;
   if (started >= RENDERS_PER_ACCOUNT) throw new PosterLimitError();
-  renderingBy.set(owner, started + 1);
+  renderingBy.set(account, started + 1);
   const render = renderPoster(appName, code, link).then((png) => store(uploadsDir, file, png));
   rendering.set(file, render);
   try {
     await render;
   } finally {
     rendering.delete(file);
-    const left = renderingBy.get(owner)! - 1;
-    if (left) renderingBy.set(owner, left);
-    else renderingBy.delete(owner);
+    const left = renderingBy.get(account)! - 1;
+    if (left) renderingBy.set(account, left);
+    else renderingBy.delete(account);
   }
   return { path, rendered: true };
 }

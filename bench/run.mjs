@@ -16,6 +16,9 @@ import { holdingFigures } from './holdings.mjs'
 import { lighthouseFigures } from './lighthouse.mjs'
 import { scale } from './scale.mjs'
 
+// The figures measure the service as production runs it: replies are not parsed by their schemas.
+process.env.CHECK_REPLIES = '0'
+
 const THROTTLE = 4
 const COLD_LOADS = 5
 const LIST_DROPS = 500

@@ -19,6 +19,9 @@ import { ROOT, startService } from '../e2e/lib/service.mjs'
 import { payRequest } from './lib/load.mjs'
 import { burstReport, writesDuringShares } from './lib/burst.mjs'
 
+// The figures measure the service as production runs it: replies are not parsed by their schemas.
+process.env.CHECK_REPLIES = '0'
+
 const SELF = fileURLToPath(import.meta.url)
 const LOAD_PROCS = 4
 const CONNECTIONS = 64

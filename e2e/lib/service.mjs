@@ -42,7 +42,8 @@ export async function startService({ dataDir, env = {}, timeoutMs = 45000 } = {}
       PUBLIC_URL: base,
       VELMORA_MODE: 'demo',
       DEV_ENDPOINTS: '1',
-      CHECK_REPLIES: '1',
+      // every reply parsed by its contract schema, unless the caller measures the service as it runs in production
+      CHECK_REPLIES: process.env.CHECK_REPLIES ?? '1',
       // the flows make every call from one address
       ATTEMPT_LIMITS: '0',
       ...env,

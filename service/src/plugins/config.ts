@@ -58,9 +58,10 @@ export interface ServerOptions {
   /** How long a client may take; the defaults suit phones on slow links. Tests shorten them. */
   timeouts?: Partial<Timeouts>;
   /**
-   * Sign-in, registration and SMS attempts per client address: on by default,
-   * counted in memory on SQLite and in the database on PostgreSQL, where every
-   * process counts together. `false` (demo mode only) leaves them unlimited,
+   * Sign-in, registration, SMS and account-lookup attempts per client
+   * address, and lookups per account: on by default, counted in memory on
+   * SQLite and in the database on PostgreSQL, where every process counts
+   * together. `false` (demo mode only) leaves them unlimited,
    * for tests of other rules.
    */
   attemptLimits?: boolean | AttemptLimiter;

@@ -2,6 +2,7 @@
 // its header alone, without decoding it: a small file may declare an enormous
 // picture (a 48 KB PNG of 20000×20000), which every screen that shows it then
 // has to decode.
+import { closeSync, openSync, readSync } from 'node:fs';
 
 /** Reads up to `length` bytes from `position` of the file; fewer at its end. */
 export type ReadAt = (position: number, length: number) => Buffer;
@@ -18,6 +19,14 @@ export const bufferReader =
   (data: Buffer): ReadAt =>
   (position, length) =>
     data.subarray(position, position + length);
+
+/** Reads from a file open at `fd`, a few bytes at a time. */
+export const fileReader =
+  (fd: number): ReadAt =>
+  (position, length) => {
+    const b = Buffer.alloc(length);
+    return b.subarray(0, readSync(fd, b, 0, length, position));
+  };
 
 type Size = Picture['size'];
 
@@ -110,4 +119,14 @@ export function readPicture(read: ReadAt): Picture | null {
   if (head.length < 12) return null;
   const kind = KINDS.find((k) => k.test(head));
   return kind ? { ext: kind.ext, mime: kind.mime, size: kind.size(read) } : null;
+}
+
+/** readPicture of the file at `path`. */
+export function readPictureFile(path: string): Picture | null {
+  const fd = openSync(path, 'r');
+  try {
+    return readPicture(fileReader(fd));
+  } finally {
+    closeSync(fd);
+  }
 }

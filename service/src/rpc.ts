@@ -175,9 +175,9 @@ export interface RpcOptions {
   svc: Services;
 }
 
-type Outcome = { ok: unknown } | { refusal: Refusal };
+export type Outcome = { ok: unknown } | { refusal: Refusal };
 
-function envelopeOf(outcome: Outcome): Envelope | JsonReply {
+export function envelopeOf(outcome: Outcome): Envelope | JsonReply {
   if ('refusal' in outcome) {
     const r = outcome.refusal;
     return { status: 0, msg: r.msg, data: r.data, ...r.extra };
@@ -242,7 +242,7 @@ export async function checkSession(tx: Tx, token: unknown, now: number): Promise
 }
 
 /** One request's context: a class, so that making one per call allocates no closures. */
-class RequestCtx implements AuthCtx {
+export class RequestCtx implements AuthCtx {
   private work: SecretWork | undefined;
 
   constructor(
@@ -281,7 +281,7 @@ class RequestCtx implements AuthCtx {
 export const REPLY_DRIFT = '回复与接口约定不符';
 
 /** A success whose data the method's reply schema refuses becomes a refusal that names the method and the fault. */
-function checkReply(method: string, def: MethodDef, reply: Envelope | JsonReply): Envelope | JsonReply {
+export function checkReply(method: string, def: Pick<MethodDef, 'output'>, reply: Envelope | JsonReply): Envelope | JsonReply {
   const env = reply instanceof JsonReply ? (JSON.parse(reply.body.toString('utf8')) as Envelope) : reply;
   if (env.status !== 1) return reply;
   const parsed = def.output.safeParse(env.data);

@@ -10,7 +10,8 @@
  * - one module per domain: users.ts (accounts, sessions, SMS codes, lock-outs),
  *   goods.ts (goods, copies, categories, creators), orders.ts, payments.ts
  *   (payments, top-ups, balance and points), market.ts (offers), content.ts
- *   (adverts, notices, articles, settings), uploads.ts
+ *   (adverts, notices, articles, settings), uploads.ts, staff.ts (the back
+ *   office's staff and their sessions), audit.ts (its append-only log)
  *
  * How to add to it
  * - A domain module is a file of async functions whose first argument is the
@@ -45,5 +46,7 @@ export * from './synthesis.js';
 export * from './addresses.js';
 export * from './holdings.js';
 export * from './wallet.js';
+export * from './staff.js';
+export * from './audit.js';
 export { remember, Tx, BusyError, type Engine } from './tx.js';
 export type * from './schema.js';

@@ -1,0 +1,8 @@
+// Every back-office method, by its method string: one module per area, each
+// defining the methods of its contract file (contract/src/console/<area>.ts).
+import { staffMethods } from './staff.js';
+import type { ConsoleMethodTable } from './door.js';
+
+export const consoleMethods: ConsoleMethodTable = {
+  ...staffMethods,
+};

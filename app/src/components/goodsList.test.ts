@@ -51,4 +51,14 @@ describe('goodsList', () => {
     await w.find('.featured').trigger('click')
     expect(nav.top()?.query).toEqual({ id: '7' })
   })
+
+  it('names each picture by what it shows and fetches the featured one first', () => {
+    const w = mount(GoodsList, { props: { dataList: records, toppingData: { ...records[0]!, id: 9, author_avatar: '/p/face.png' } } })
+    const featured = w.find('.featured .pic img')
+    expect(featured.attributes()).toMatchObject({ alt: '藏品1', loading: 'eager', fetchpriority: 'high' })
+    expect(w.find('.featured .avatar img').attributes('alt')).toBe('作者')
+    const cells = w.findAll('.drop-card .pic img')
+    expect(cells.map((c) => c.attributes('alt'))).toEqual(['藏品1', '藏品3', '藏品2'])
+    expect(cells.every((c) => c.attributes('loading') === 'lazy')).toBe(true)
+  })
 })

@@ -44,7 +44,7 @@ describe('openBox', () => {
     expect(fake().log.loadingHidden).toBeGreaterThan(0)
     expect(w.find('.box-mask').text()).toContain('恭喜获得新藏品')
     expect(w.find('.box-name').text()).toBe('浮光')
-    expect(w.find('.box-pic').attributes('src')).toBe('/f.png')
+    expect(w.find('.box-pic img').attributes('src')).toBe('/f.png')
     expect(success).not.toHaveBeenCalled()
 
     await w.find('.box-panel').trigger('click')

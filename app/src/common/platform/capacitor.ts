@@ -10,8 +10,26 @@ import { createWebPlatform } from './web'
 
 const NOTIFY_ID = 1031
 
+/** The page's viewport inside the phone packages: no pinch-zoom, as native apps have none. */
+export const NATIVE_VIEWPORT = 'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no, viewport-fit=cover'
+
+/**
+ * A browser keeps pinch-zoom (index.html allows it, for those who need it);
+ * the phone packages turn it off as they start.
+ */
+function lockZoom(): void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="viewport"]')
+  if (!meta) {
+    meta = document.createElement('meta')
+    meta.name = 'viewport'
+    document.head.append(meta)
+  }
+  meta.content = NATIVE_VIEWPORT
+}
+
 /** Inside the phone packages: the Capacitor plugins, Vant for feedback. */
 export async function createCapacitorPlatform(): Promise<Platform> {
+  lockZoom()
   const web = createWebPlatform()
   const [info, device] = await Promise.all([App.getInfo(), Device.getInfo()])
   const osName = device.operatingSystem === 'android' ? 'Android' : device.operatingSystem === 'ios' ? 'iOS' : device.operatingSystem

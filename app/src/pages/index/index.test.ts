@@ -42,7 +42,7 @@ describe('home screen', () => {
     expect(wrapper.find('.search-input').attributes('placeholder')).toBe('搜索商品关键词')
     expect(wrapper.findAll('.tile-text').map((t) => t.text())).toEqual(['官方公告', '邀请好友', '排行榜'])
     expect(wrapper.find('.more').text()).toContain('查看更多')
-    if (n > 0) expect(wrapper.find('.featured .pic').attributes('src')).toBe('/p/1a.png')
+    if (n > 0) expect(wrapper.find('.featured .pic img').attributes('src')).toBe('/p/1a.png')
     if (n > 1) {
       // the featured card shows the first picture of the first record; the grid starts with the second
       expect(wrapper.find('.col-left .drop-card .cell-name').text()).toBe('藏品2')

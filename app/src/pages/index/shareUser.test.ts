@@ -62,7 +62,7 @@ describe('share poster', () => {
     expect(svc.sent('user.share')).toEqual([
       { method: 'user.share', token: 'tok', url: `${$config.apiUrl.h5Url}/share/#/?code=830216`, page: 1, type: 3, client: 1 },
     ])
-    expect(w.get('.share-poster').attributes('src')).toBe(POSTER)
+    expect(w.get('.share-poster img').attributes('src')).toBe(POSTER)
   })
 
   it.each<[string, Replies]>([

@@ -12,7 +12,7 @@ describe('payment result', () => {
     const svc = mockService({ 'payments.getinfo': { status: 1, data: rec } })
     const { wrapper: w } = await mountPage(PayOrderSuccess, { name: 'payOrderSuccess', query: { payment_id: '42' } })
     expect(svc.sent('payments.getinfo')[0]).toMatchObject({ payment_id: '42' })
-    expect(w.find('.goods-pic').attributes('src')).toBe('/a.png')
+    expect(w.find('.goods-pic img').attributes('src')).toBe('/a.png')
     for (const s of ['交易成功', '订单金额', '99.00', '创建时间', '付款时间', '编号', '#0007/1000']) expect(w.text()).toContain(s)
     await w.find('.row.tap').trigger('click')
     expect(fake().log.clipboard).toEqual(['GO202401'])

@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/src/components.d.ts', 'app/android/**', 'app/ios/**', '.e2e-data/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/src/components.d.ts', 'console/src/components.d.ts', 'app/android/**', 'app/ios/**', '.e2e-data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
@@ -35,6 +35,27 @@ export default tseslint.config(
           patterns: [
             { group: ['zod', 'zod/*'], message: 'zod stays out of the app bundle.' },
             { group: ['@velmora/contract/*', '!@velmora/contract/codes'], message: 'Only the contract\'s types and its codes reach the app.', allowTypeImports: true },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The console takes the back office's contract as types; its abilities and
+    // codes are modules free of zod, and zod stays out of its bundle.
+    files: ['console/**/*.ts', 'console/**/*.vue'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@velmora/contract', message: 'The console speaks the back office\'s protocol: @velmora/contract/console, as types.', allowTypeImports: true },
+            { name: '@velmora/contract/console', message: 'Import the contract with `import type`; abilities and codes come from @velmora/contract/console/abilities and /codes.', allowTypeImports: true },
+          ],
+          patterns: [
+            { group: ['zod', 'zod/*'], message: 'zod stays out of the console bundle.' },
+            { group: ['@velmora/contract/*', '!@velmora/contract/console', '!@velmora/contract/console/abilities', '!@velmora/contract/console/codes'], message: 'Only the contract\'s types, abilities and codes reach the console.', allowTypeImports: true },
           ],
         },
       ],

@@ -4,15 +4,14 @@ import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import { statSync } from 'node:fs'
 import jpeg from 'jpeg-js'
-import gifenc from 'gifenc'
 import { raster, encodePng, writeOut } from './artwork/lib.mjs'
+import { encodeLoading } from './artwork/loading.mjs'
 import uiJobs, { loadingFrames } from './artwork/ui.mjs'
 import demoJobs from './artwork/demo.mjs'
 import sceneJobs from './artwork/scenes.mjs'
 import walletJobs from './artwork/wallet.mjs'
 import referralJobs from './artwork/referral.mjs'
 
-const { GIFEncoder, quantize, applyPalette } = gifenc
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const only = process.argv[2] // optional substring filter while iterating on one picture
 
@@ -36,16 +35,8 @@ for (const job of jobs) {
 }
 
 if (!only || 'loadding.gif'.includes(only)) {
-  const frames = loadingFrames(20).map((s) => raster(s, 400))
-  const gif = GIFEncoder()
-  // one palette for all frames keeps the mark from flickering
-  const palette = quantize(new Uint8Array(frames[0].pixels), 256)
-  for (const fr of frames) {
-    const index = applyPalette(new Uint8Array(fr.pixels), palette)
-    gif.writeFrame(index, fr.width, fr.height, { palette, delay: 50 })
-  }
-  gif.finish()
-  emit('app/public/static/loadding.gif', Buffer.from(gif.bytes()))
+  // 400 px: the start-up view shows it at 400 CSS pixels at most
+  emit('app/public/static/loadding.gif', encodeLoading(loadingFrames(20).map((s) => raster(s, 400)), 50))
 }
 
 let total = 0

@@ -48,5 +48,6 @@ export * from './holdings.js';
 export * from './wallet.js';
 export * from './staff.js';
 export * from './audit.js';
+export * from './catalogue.js';
 export { remember, Tx, BusyError, type Engine } from './tx.js';
 export type * from './schema.js';

@@ -29,7 +29,8 @@ const WORKERS = ENGINE === 'postgres' ? 4 : 1
 
 /**
  * Registers the file's before/after hooks and returns the suite handle:
- * `s.flow(name, fn)` declares a test that gets `{ page, s, calls }`.
+ * `s.flow(name, fn, { context })` declares a test that gets `{ page, s, calls }`,
+ * in a browser context of the phone unless `context` says otherwise (DESKTOP).
  */
 export function suite(file) {
   const tag = `${basename(file).replace(/\.test\.mjs$/, '')}${ENGINE === 'sqlite' ? '' : `-${ENGINE}`}`
@@ -60,7 +61,7 @@ export function suite(file) {
 
   s.flow = (name, fn, opts = {}) =>
     test(name, { timeout: opts.timeout ?? 90000 }, async () => {
-      const context = await s.browser.newContext(PHONE)
+      const context = await s.browser.newContext(opts.context ?? PHONE)
       const page = await context.newPage()
       const calls = record(page)
       try {

@@ -9,6 +9,10 @@ import type { z } from 'zod';
 import { methods } from './methods/index.js';
 import { BUSY } from './rpc.js';
 import { makeBuyer, makeDrop, PUBLIC_URL, startTestService, TEST_PAY_PASSWORD, type TestService } from './testing.js';
+import { ROLES } from '@velmora/contract/console';
+import { consoleMethods } from './console/index.js';
+import { makeStaff, type ConsoleSession } from './console/testing.js';
+import { CONSOLE_COOKIE } from './console/settings.js';
 
 // ---- what a method's schema says about its fields
 
@@ -198,15 +202,17 @@ async function send(t: TestService, payload: string, contentType = 'application/
  * answer is asked again alone before it counts: contention between the cases
  * themselves is not junk's doing.
  */
-async function probe(t: TestService, cases: { label: string; payload: string; contentType?: string }[]): Promise<string[]> {
+type Sender = (t: TestService, payload: string, contentType?: string) => Promise<Answer>;
+
+async function probe(t: TestService, cases: { label: string; payload: string; contentType?: string }[], sendOne: Sender = send): Promise<string[]> {
   const faults: string[] = [];
   const width = 12;
   let next = 0;
   const worker = async () => {
     while (next < cases.length) {
       const c = cases[next++];
-      let a = await send(t, c.payload, c.contentType);
-      if (faultOf(a) === 'busy') a = await send(t, c.payload, c.contentType);
+      let a = await sendOne(t, c.payload, c.contentType);
+      if (faultOf(a) === 'busy') a = await sendOne(t, c.payload, c.contentType);
       const fault = faultOf(a);
       if (fault) faults.push(`${c.label}: ${fault}: ${a.text.slice(0, 160)}`);
     }
@@ -477,5 +483,71 @@ describe("another user's record reads as no record", () => {
     // The record is real: its owner is answered otherwise.
     const owner = strip(await t.api(name, body(w.b, found.other)));
     expect(owner, `${name}: B's own ${field} is answered like a missing one, so the probe proves nothing`).not.toEqual(missing);
+  });
+});
+
+// ---- the back office's door
+
+const consoleNames = Object.keys(consoleMethods).sort();
+
+/** Posts to the console's door as a signed-in browser does: the session cookie and the CSRF token. */
+const consoleSender =
+  (who: ConsoleSession | null): Sender =>
+  async (t, payload, contentType = 'application/json') => {
+    const headers: Record<string, string> = { 'content-type': contentType };
+    if (who) Object.assign(headers, { cookie: `${CONSOLE_COOKIE}=${who.cookie}`, 'x-csrf-token': who.csrf });
+    const res = await t.app.inject({ method: 'POST', url: '/console/api', payload, headers });
+    let env: Answer['env'];
+    try {
+      env = JSON.parse(res.body);
+    } catch {
+      env = undefined;
+    }
+    return { http: res.statusCode, text: res.body, env };
+  };
+
+describe('the back office: junk in, clean refusals out, as every role and signed out', () => {
+  let t: TestService;
+  const callers: [label: string, who: ConsoleSession | null][] = [];
+
+  beforeAll(async () => {
+    t = await startTestService();
+    for (const role of ROLES) callers.push([role, await makeStaff(t, role)]);
+    callers.push(['signed out', null]);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it.each(consoleNames)('%s: a sample request passes its schema', (name) => {
+    const schema = consoleMethods[name].schema;
+    expect(schema.safeParse(sampleBody(schema)).error?.issues ?? [], name).toEqual([]);
+  });
+
+  // signing out or changing a password would end the session the other cases use
+  const ending = new Set(['staff.signOut', 'staff.changePassword']);
+
+  it.each(consoleNames)('%s: junk in every field', async (name) => {
+    const def = consoleMethods[name];
+    const base = sampleBody(def.schema);
+    for (const [label, who] of callers) {
+      const cases = [];
+      for (const path of fieldPaths(def.schema)) {
+        for (const [junk, json] of JUNK) cases.push({ label: `${label}: ${path.join('.')} = ${junk}`, payload: withValue({ ...base, method: name }, path, json) });
+      }
+      cases.push({ label: `${label}: unknown field`, payload: withValue({ ...base, method: name }, ['zz_unknown'], deep(50)) });
+      const sender = who && ending.has(name) ? consoleSender({ ...who, csrf: '' }) : consoleSender(who);
+      expect(await probe(t, cases, sender)).toEqual([]);
+    }
+    await stillUp(t);
+  });
+
+  it.each(consoleNames)('%s: junk bodies', async (name) => {
+    for (const [label, who] of callers) {
+      const cases = JUNK_BODIES(name, '').map(([junk, payload, contentType]) => ({ label: `${label}: ${junk}`, payload, contentType }));
+      const sender = who && ending.has(name) ? consoleSender({ ...who, csrf: '' }) : consoleSender(who);
+      expect(await probe(t, cases, sender)).toEqual([]);
+    }
+    await stillUp(t);
   });
 });

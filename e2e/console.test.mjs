@@ -1,0 +1,62 @@
+// The back office's console: signing in with the second factor, the menu a
+// role sees, a wrong code refused, signing out.
+import assert from 'node:assert/strict'
+import { field, see, suite, tap, waitFor } from './lib/harness.mjs'
+import { DESKTOP, MENU, STAFF, consoleSignIn, totpAt } from './lib/console.mjs'
+
+const s = suite(import.meta.filename)
+const desktop = { context: DESKTOP }
+
+/** The entries of the side menu, in order. */
+async function menu(page) {
+  const items = page.locator('.el-menu-item').filter({ visible: true })
+  await items.first().waitFor({ state: 'visible' })
+  return (await items.allTextContents()).map((t) => t.trim())
+}
+
+s.flow(
+  'the administrator signs in with the second factor and sees every area',
+  async ({ page }) => {
+    await consoleSignIn(page, s, STAFF.admin)
+    assert.deepEqual(await menu(page), MENU)
+    await see(page, 'admin')
+    await see(page, '管理员')
+    // each entry opens its page
+    await tap(page, '审计日志')
+    await waitFor(() => page.url().endsWith('#/audit'), 10000, 'the audit page')
+    await see(page, '暂无数据')
+  },
+  desktop,
+)
+
+s.flow(
+  'ops signs in without a second factor and sees only the areas of the role',
+  async ({ page }) => {
+    await consoleSignIn(page, s, STAFF.ops)
+    assert.deepEqual(await menu(page), ['概览', '藏品发行', '盲盒', '合成', '内容', '用户', '订单', '市场', '邀请奖励'])
+    await see(page, '运营')
+    await tap(page, '退出')
+    await see(page, '登录')
+    // the session is over: the shell is out of reach
+    await page.goto(`${s.base}/console/#/drops`)
+    await field(page, '动态验证码').waitFor({ state: 'visible' })
+    await waitFor(() => page.url().includes('#/sign-in'), 10000, 'the sign-in page')
+  },
+  desktop,
+)
+
+s.flow(
+  'a wrong code is refused and the sign-in page stays',
+  async ({ page }) => {
+    const step = Math.floor(Date.now() / 30_000)
+    const near = [step - 1, step, step + 1].map((n) => totpAt(STAFF.finance.totp, n))
+    const wrong = ['000000', '111111', '222222'].find((c) => !near.includes(c))
+    await consoleSignIn(page, s, STAFF.finance, { code: wrong })
+    await see(page, '动态验证码错误')
+    assert.equal(await page.getByText('退出', { exact: true }).count(), 0)
+    // the right code then opens the finance account's areas
+    await consoleSignIn(page, s, STAFF.finance)
+    assert.deepEqual(await menu(page), ['概览', '用户', '订单', '提现审核', '设置'])
+  },
+  desktop,
+)

@@ -37,7 +37,11 @@ privateDir(dataDir);
 const sqliteFile = join(dataDir, 'velmora.db');
 if (!databaseUrl) privateDatabaseFile(sqliteFile);
 const pii = createPii(loadPiiKey({ mode, dataDir }));
-const data = await openDataLayer({ databaseUrl, sqliteFile });
+const data = await openDataLayer({ databaseUrl, sqliteFile }).catch((e: { code?: string }) => {
+  // a running service holds its SQLite file alone
+  if (e.code === 'SQLITE_BUSY') fail(`${sqliteFile} is in use by a running service: stop it first, or add the account from the console as an administrator`);
+  throw e;
+});
 try {
   const password = oneTimePassword();
   const passwordHash = await hashSecret(password);

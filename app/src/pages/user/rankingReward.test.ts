@@ -97,7 +97,7 @@ describe('rewards', () => {
     expect(svc.sent('invite.getreward')).toEqual([{ method: 'invite.getreward', token: 'tok', id: 4 }])
     expect(w.get('.claim-title').text()).toBe('恭喜获得新藏品')
     expect(w.get('.claim-name').text()).toBe('星河鹿')
-    expect(w.get('.claim-pic').attributes('src')).toBe(PRIZE.image)
+    expect(w.get('.claim-pic img').attributes('src')).toBe(PRIZE.image)
     await vi.advanceTimersByTimeAsync(500)
     expect(svc.sent('invite.rewardlist').map((c) => c.page)).toEqual([1, 1])
     await w.get('.claim-ok').trigger('click')

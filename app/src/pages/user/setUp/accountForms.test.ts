@@ -80,7 +80,7 @@ describe('WeChat account form', () => {
     const { w } = await openWeixin({ 'user.getthirdpay': { status: 1, data: STORED } })
     expect(value(w, '请输入真实姓名')).toBe('林晓')
     expect(value(w, '请输入微信号')).toBe('linxiao_88')
-    expect(w.find('.qr-pic').attributes('src')).toBe('/uploads/qr.png')
+    expect(w.find('.qr-pic img').attributes('src')).toBe('/uploads/qr.png')
   })
 
   it('without an account stays empty and silent, and the box invites an upload', async () => {
@@ -118,7 +118,7 @@ describe('WeChat account form', () => {
     await w.find('.qr-box').trigger('click')
     await flush()
     expect(upload).toHaveBeenCalledWith(picture)
-    expect(w.find('.qr-pic').attributes('src')).toBe('/uploads/new.png')
+    expect(w.find('.qr-pic img').attributes('src')).toBe('/uploads/new.png')
 
     await fillFields(w, { 请输入真实姓名: '林晓', 请输入微信号: 'wx_new' })
     await tapButton(w, '立即提交')

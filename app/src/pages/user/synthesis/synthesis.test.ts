@@ -94,7 +94,7 @@ describe('recipe screen', () => {
     await flush()
   }
 
-  const picked = (set: Awaited<ReturnType<typeof flow>>['set']) => set.w.findAll('.cell:not(.add)').map((c) => c.attributes('src'))
+  const picked = (set: Awaited<ReturnType<typeof flow>>['set']) => set.w.findAll('.cell:not(.add) img').map((c) => c.attributes('src'))
 
   it('shows the recipe; a pick comes back in list order and replaces the earlier one', async () => {
     const { svc, set } = await flow()

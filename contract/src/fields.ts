@@ -62,6 +62,9 @@ function absentToUndefined(v: unknown): unknown {
  */
 const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 
+/** The control characters rich text may not hold: all but tab, line feed and carriage return. */
+const HTML_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+
 /** Text that may reach the database. */
 const dbText = () => z.string().refine((v) => !CONTROL.test(v), { params: { control: true } });
 
@@ -91,6 +94,13 @@ export const f = {
     opt<number, number | NumericText | Absent>(label, z.preprocess((v) => numeric(absentToUndefined(v)), z.number().int().min(min).max(max).default(dflt))),
   optText: (label: string, max: number) =>
     opt<string, string | number | null>(label, z.preprocess((v) => (v === null || v === undefined ? '' : numberAsText(v)), z.string().trim().max(max).pipe(dbText()))),
+  /**
+   * Rich text (HTML) as an editor writes it: line breaks and tabs may stand
+   * between its tags, other control characters may not. The service cleans
+   * the markup itself.
+   */
+  html: (label: string, max: number, min = 0) =>
+    req<string, string>(label, z.string().trim().min(min).max(max).refine((v) => !HTML_CONTROL.test(v), { params: { control: true } })),
   /** One of a few fixed words. */
   oneOf: <const T extends readonly [string, ...string[]]>(label: string, values: T, error: string) =>
     req<T[number], T[number]>(label, z.enum(values, { error })),

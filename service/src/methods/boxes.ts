@@ -1,10 +1,13 @@
 import { randomInt } from 'node:crypto';
 import { contract } from '@velmora/contract';
+import { chancesOf } from '@velmora/contract/odds';
 import { define, refuse, type Ctx, type MethodTable } from '../rpc.js';
 import { minuteText } from '../format.js';
 import { WHOLE_LIST_MAX } from '../settings.js';
 import * as store from '../store/index.js';
 import { coverUrl, copyCard, issueNextCopy } from './common.js';
+
+export { sharesOf } from '@velmora/contract/odds';
 
 /**
  * One entry of `pool`, drawn with probability weight / total weight by a
@@ -23,36 +26,14 @@ export function drawByWeight<T extends { weight: number }>(pool: readonly T[]): 
 }
 
 /**
- * Shares of `weights` in hundredths of a percent that add up to exactly
- * 100.00 %: each is rounded down, and the hundredths left over go to the
- * largest remainders.
- */
-export function sharesOf(weights: readonly number[]): number[] {
-  const total = weights.reduce((s, w) => s + w, 0);
-  if (total <= 0) return weights.map(() => 0);
-  const exact = weights.map((w) => (w * 10000) / total);
-  const shares = exact.map(Math.floor);
-  let left = 10000 - shares.reduce((s, v) => s + v, 0);
-  const order = exact.map((v, i) => [v - Math.floor(v), i] as const).sort((a, b) => b[0] - a[0] || a[1] - b[1]);
-  for (const [, i] of order) {
-    if (left <= 0) break;
-    shares[i] += 1;
-    left -= 1;
-  }
-  return shares;
-}
-
-const percent = (hundredths: number) => `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')}%`;
-
-/**
  * The published pool of a box: every item it can still yield with its
  * chance, from the very weights the draw uses (an item with no editions left
  * is no longer drawn, so it is not shown).
  */
 export async function boxOdds(ctx: Ctx, boxId: number) {
   const pool = await store.drawablePool(ctx.tx, boxId);
-  const shares = sharesOf(pool.map((p) => p.weight));
-  return pool.map((p, i) => ({ goods_id: p.goods_id, name: p.name, image: coverUrl(ctx, p.image), chance: percent(shares[i]) }));
+  const chances = chancesOf(pool.map((p) => p.weight));
+  return pool.map((p, i) => ({ goods_id: p.goods_id, name: p.name, image: coverUrl(ctx, p.image), chance: chances[i] }));
 }
 
 /** The screen shows every held box on one grid: the whole list, not a page. */

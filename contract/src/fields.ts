@@ -63,7 +63,7 @@ function absentToUndefined(v: unknown): unknown {
 const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 
 /** The control characters rich text may not hold: all but tab, line feed and carriage return. */
-const HTML_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+const HTML_CONTROL = /(?![\t\n\r])\p{Cc}/u;
 
 /** Text that may reach the database. */
 const dbText = () => z.string().refine((v) => !CONTROL.test(v), { params: { control: true } });

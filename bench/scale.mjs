@@ -355,10 +355,56 @@ export async function scale(report) {
     const sharers = buyers.slice(0, SHARE_ACCOUNTS).map((b) => b.token)
     const [burst] = await load(plan, { kind: 'shares', base: svc.base, writer: buyers[SHARE_ACCOUNTS].token, sharers, burst: SHARE_BURST }, 1)
     report(burstReport('PostgreSQL, 4 workers', burst, SHARE_BURST, SHARE_ACCOUNTS))
+
+    // 5. reads while one address floods the sign-in with wrong passwords, the attempt limits on
+    const limited = await startService({ dataDir: dir, env: { DATABASE_URL: url, WORKERS: '4', APP_DIR: dir, ATTEMPT_LIMITS: '1' } })
+    services.push(limited)
+    report(await oneAddressFlood(limited))
   } finally {
     for (const s of services) await s.stop()
     await pg.stop()
     rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const FLOOD = 256
+
+/** Median answer time of `goods.home`, quiet and while FLOOD wrong sign-ins from this one address are in flight at all times. */
+async function oneAddressFlood(svc) {
+  const post = (body) => fetch(`${svc.base}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
+  const homeTimes = async (n) => {
+    const xs = []
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now()
+      await post({ method: 'goods.home', page: 1, limit: 10, keyword: '' })
+      xs.push(performance.now() - t0)
+    }
+    return xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+  }
+  await homeTimes(100)
+  const quiet = await homeTimes(300)
+  let flooding = true
+  let sent = 0
+  const attacker = async () => {
+    while (flooding) {
+      sent += 1
+      await post({ method: 'user.login', mobile: `1396${String(sent % 1e7).padStart(7, '0')}`, password: 'wrong-password', type: 1 }).catch(() => null)
+    }
+  }
+  const attackers = Array.from({ length: FLOOD }, attacker)
+  await new Promise((r) => setTimeout(r, 1000))
+  const loaded = await homeTimes(300)
+  flooding = false
+  await Promise.all(attackers)
+  const ratio = loaded / quiet
+  return {
+    name: `PostgreSQL, 4 workers: goods.home median under ${FLOOD} concurrent wrong sign-ins from one address vs quiet`,
+    value: Number(ratio.toFixed(2)),
+    unit: 'ratio',
+    shown: `${loaded.toFixed(2)} ms vs ${quiet.toFixed(2)} ms quiet = ${ratio.toFixed(2)}× (${sent} wrong sign-ins sent)`,
+    budget: 3,
+    budgetText: '≤ 3',
+    pass: ratio <= 3,
   }
 }
 

@@ -28,6 +28,15 @@ describe('goodsPanel media', () => {
     }
   })
 
+  it('holds the media frame\'s place until the record arrives, so nothing below it moves', async () => {
+    const w = panel({})
+    expect(w.find('.media').classes()).toContain('media-pending')
+    await w.setProps({ newData: { type: 2, url: '/uploads/a.png' } })
+    expect(w.findAll('.media').map((m) => m.classes())).toEqual([expect.arrayContaining(['media-pic'])])
+    await w.setProps({ newData: { name: '无图' } })
+    expect(w.find('.media').exists()).toBe(false)
+  })
+
   it('opens a preview of exactly the one picture', async () => {
     const w = panel({ type: 2, url: '/uploads/a.png' })
     await w.find('.media-pic').trigger('click')

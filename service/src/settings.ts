@@ -53,8 +53,14 @@ export const PLATFORM_DEFAULTS: Record<string, string> = {
    * time for its owner to see the notice when someone else's session added it.
    */
   tocash_account_wait_hours: '24',
+  /** A withdrawal of more than this takes the approvals of two different staff members. */
+  tocash_two_approval_amount: '5000.00',
   /** Gold for 100 points: five per thousand, as the points screen says. */
   gold_value: '0.50',
+  /** A withdrawal of this many yuan or more is paid only after two different staff members approve it. */
+  tocash_two_approval_amount: '5000.00',
+  /** The platform's fee on a resale, percent of the price: every collectible's rate (goods.resale_rate_bp). */
+  resale_rate: '5',
   android_down_url: '',
   ios_down_url: '',
   android_way: '0',

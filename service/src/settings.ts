@@ -57,8 +57,6 @@ export const PLATFORM_DEFAULTS: Record<string, string> = {
   tocash_two_approval_amount: '5000.00',
   /** Gold for 100 points: five per thousand, as the points screen says. */
   gold_value: '0.50',
-  /** A withdrawal of this many yuan or more is paid only after two different staff members approve it. */
-  tocash_two_approval_amount: '5000.00',
   /** The platform's fee on a resale, percent of the price: every collectible's rate (goods.resale_rate_bp). */
   resale_rate: '5',
   android_down_url: '',

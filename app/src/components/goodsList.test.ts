@@ -61,4 +61,9 @@ describe('goodsList', () => {
     expect(cells.map((c) => c.attributes('alt'))).toEqual(['藏品1', '藏品3', '藏品2'])
     expect(cells.every((c) => c.attributes('loading') === 'lazy')).toBe(true)
   })
+
+  it('fetches the grid\'s first row first when no featured drop leads', () => {
+    const w = mount(GoodsList, { props: { checkedType: 2, dataList: records } })
+    expect(w.findAll('.cell .pic img').map((c) => c.attributes('fetchpriority') ?? 'auto')).toEqual(['high', 'auto', 'high'])
+  })
 })

@@ -157,7 +157,7 @@ s.flow('the WeChat account form saves name, id and QR picture and shows them aga
   const chooser = page.waitForEvent('filechooser')
   await page.getByLabel('上传收款二维码').click()
   await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: readFileSync(join(ROOT, 'service/assets/demo/wechat-qr.png')) })
-  const pic = page.locator('img.qr-pic')
+  const pic = page.locator('.qr-pic img')
   await pic.waitFor({ state: 'visible' })
   await waitFor(() => pic.evaluate((img) => img.complete && img.naturalWidth > 0), 10000, 'the QR picture')
   await tap(page, '立即提交')
@@ -167,9 +167,9 @@ s.flow('the WeChat account form saves name, id and QR picture and shows them aga
   await open(page, '/pages/user/setUp/weixinCode', s)
   await waitFor(async () => (await field(page, '请输入微信号').inputValue()) === 'zhouyutong_66', 10000, 'the saved WeChat id')
   assert.equal(await field(page, '请输入真实姓名').inputValue(), '周雨桐')
-  const src = await page.locator('img.qr-pic').getAttribute('src')
+  const src = await page.locator('.qr-pic img').getAttribute('src')
   assert.match(src, /\/uploads\/[0-9a-f]{32}\.png$/)
-  await waitFor(() => page.locator('img.qr-pic').evaluate((img) => img.complete && img.naturalWidth > 0), 10000, 'the saved QR picture')
+  await waitFor(() => page.locator('.qr-pic img').evaluate((img) => img.complete && img.naturalWidth > 0), 10000, 'the saved QR picture')
 })
 
 s.flow('points become gold once a day: the result view, then the gold screen with the new gold', async ({ page, calls }) => {

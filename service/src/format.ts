@@ -34,6 +34,18 @@ export function minuteText(sec: number): string {
   return `${t.date} ${t.hm}`;
 }
 
+/** "YYYY-MM-DD HH:mm" in display time to unix seconds; null when it is no such time. */
+export function parseMinuteText(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi] = m.slice(1).map(Number);
+  const ms = Date.UTC(y, mo - 1, d, h, mi);
+  const back = new Date(ms);
+  // 2026-02-30 and 24:00 are no times
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || back.getUTCHours() !== h) return null;
+  return ms / 1000 - DISPLAY_UTC_OFFSET_S;
+}
+
 /** "HH:mm" in display time. */
 export function clockText(sec: number): string {
   return parts(sec).hm;

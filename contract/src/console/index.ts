@@ -4,14 +4,21 @@
 import type { z } from 'zod';
 import type { ConsoleEntry } from './entry.js';
 import { staffContract } from './staff.js';
+import { dropsContract } from './drops.js';
+import { poolsContract } from './pools.js';
+import { recipesContract } from './recipes.js';
 
 export { consoleEntry, pageFields, pagedOutput, type ConsoleEntry, type ConsoleAccess } from './entry.js';
 export { staffSession, staffRecord } from './staff.js';
 export * from './abilities.js';
 export { CONSOLE_CODE, DONE } from './codes.js';
+export * from './sale.js';
 
 export const consoleContract = {
   ...staffContract,
+  ...dropsContract,
+  ...poolsContract,
+  ...recipesContract,
 } satisfies Record<string, ConsoleEntry>;
 
 export type ConsoleContract = typeof consoleContract;

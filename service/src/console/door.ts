@@ -169,6 +169,21 @@ export class ConsoleDoor {
     return typeof name === 'string' && Object.hasOwn(this.methods, name) ? name : undefined;
   }
 
+  /**
+   * The refusal a call of `method` from this session would meet at the door,
+   * or null: checked before an upload's file is read, so that no one but
+   * staff allowed to upload has a body taken in. The call is checked again
+   * when it is made.
+   */
+  async refusalFor(method: string, req: Pick<DoorRequest, 'cookie' | 'csrf'>): Promise<Refusal | null> {
+    const def = Object.hasOwn(this.methods, method) ? this.methods[method] : undefined;
+    if (!def) return refuse(UNKNOWN_METHOD);
+    const { data, clock, syncClock } = this.svc;
+    await syncClock(data.outside);
+    const who = await this.caller(def, { body: null, publicUrl: '', address: '', ...req }, data.outside, clock.now());
+    return 'refusal' in who ? who.refusal : null;
+  }
+
   /** Handles one call; never throws. */
   async call(req: DoorRequest): Promise<DoorReply> {
     const { body } = req;

@@ -51,13 +51,16 @@ const create = define(contract['goodsorder.create'], {
     const user = await ctx.user({ lock: true });
     assertCanOrder(user);
     const g = await store.goodsById(ctx.tx, input.goods_id);
+    if (g?.sale_state === 'paused') throw refuse('该藏品已暂停销售');
+    if (g?.sale_state === 'ended') throw refuse('该藏品已停止销售');
     if (!g || !g.listed) throw refuse('商品不存在');
     const waiting = await store.unpaidDropOrder(ctx.tx, user.id, g.id);
     if (waiting) return orderReply(waiting, g, ctx.now);
     const status = goodsStatus(g, ctx.now);
     if (status === 0) throw refuse('尚未开售');
     if (status === 2) throw refuse('已售罄');
-    if ((await store.countDropOrders(ctx.tx, user.id, g.id)) >= g.limit_per_user) throw refuse(`每人限购${g.limit_per_user}份`);
+    // 0: no limit
+    if (g.limit_per_user > 0 && (await store.countDropOrders(ctx.tx, user.id, g.id)) >= g.limit_per_user) throw refuse(`每人限购${g.limit_per_user}份`);
     if (!(await store.reserveStock(ctx.tx, g.id))) throw refuse('已售罄');
     const sn = await newSn(ctx.tx, ctx.now, '');
     const order = await store.insertOrder(ctx.tx, {

@@ -26,7 +26,7 @@ const MULTIPART = /^\s*multipart\/form-data\s*(?:;|$)/i;
 export const UPLOADS_AT_ONCE = 8;
 
 /** Where the files being received are written, inside the uploads folder (never served: a dot folder). */
-const INCOMING = '.incoming';
+export const INCOMING = '.incoming';
 
 /** A file left there longer than this is from a process that ended mid-upload. */
 const STALE_MS = 60 * 60 * 1000;
@@ -49,7 +49,7 @@ const bodyKind: RouteConstraint = {
 };
 
 /** Writes the file part to a file of its own in `dir` as it arrives; stops at the size limit. */
-async function spool(file: Readable & { truncated: boolean }, dir: string): Promise<UploadedPicture> {
+export async function spool(file: Readable & { truncated: boolean }, dir: string): Promise<UploadedPicture> {
   const path = join(dir, randomBytes(16).toString('hex'));
   const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
   const cut = new AbortController();

@@ -89,12 +89,13 @@ export async function consoleGoodsById(tx: Tx, id: number, opts: { lock?: boolea
     .executeTakeFirst()) as ConsoleGoodsRow | undefined;
 }
 
-/** Goods whose name contains `keyword`, for the pickers of pools, recipes and rewards. */
-export function pickGoods(tx: Tx, keyword: string, n: number) {
+/** Goods (of one kind, or any for 0) whose name contains `keyword`, newest first, for the pickers of pools, recipes and rewards. */
+export function pickGoods(tx: Tx, keyword: string, goodsCatId: number, n: number) {
   return tx.db
     .selectFrom('goods')
     .select(['id', 'name', 'image', 'goods_cat_id', 'num', 'stock', 'minted', 'sale_state'])
     .where(contains(tx, 'name', keyword))
+    .$if(goodsCatId > 0, (qb) => qb.where('goods_cat_id', '=', goodsCatId))
     .orderBy('id', 'desc')
     .limit(limit(n))
     .execute();

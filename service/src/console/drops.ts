@@ -1,0 +1,123 @@
+// Drops: the list, the form (a draft until published; the price and stock
+// fixed from then on), their sale, and the pictures staff upload.
+import { randomBytes } from 'node:crypto';
+import { constants, copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { consoleContract, DONE, SALE_STATE_NAMES } from '@velmora/contract/console';
+import { refuse, Ok } from '../rpc.js';
+import { UPLOAD_LIMIT } from '../settings.js';
+import { readPictureFile } from '../imagesize.js';
+import { PICTURE_MAX_SIDE } from '../methods/images.js';
+import * as store from '../store/index.js';
+import { consoleDefine, type ConsoleMethodTable } from './door.js';
+import { goodsAudit, goodsDetailOut, goodsPatch, goodsRowOut, goodsToChange, moveSale, picturesOf, type SaleAct } from './goods.js';
+
+const list = consoleDefine(consoleContract['drop.list'], {
+  async run(ctx, input) {
+    const { list, total } = await store.consoleGoodsPage(
+      ctx.tx,
+      { goodsCatId: 1, keyword: input.keyword, state: input.state, categoryId: input.category_id },
+      (input.page - 1) * input.page_size,
+      input.page_size,
+    );
+    return { total, list: list.map((g) => goodsRowOut(ctx, g)) };
+  },
+});
+
+const get = consoleDefine(consoleContract['drop.get'], {
+  async run(ctx, input) {
+    const g = await store.consoleGoodsById(ctx.tx, input.id);
+    if (!g || g.goods_cat_id !== 1) throw refuse('藏品不存在');
+    return goodsDetailOut(ctx, g);
+  },
+});
+
+const options = consoleDefine(consoleContract['drop.options'], {
+  async run(ctx) {
+    return {
+      categories: await store.categories(ctx.tx),
+      creators: (await store.listCreators(ctx.tx)).map((c) => ({ id: c.id, name: c.name, avatar: c.avatar ? ctx.url(c.avatar) : '' })),
+    };
+  },
+});
+
+const PICK_MAX = 20;
+
+const pick = consoleDefine(consoleContract['drop.pick'], {
+  async run(ctx, input) {
+    const rows = await store.pickGoods(ctx.tx, input.keyword, input.goods_cat_id, PICK_MAX);
+    return rows.map((g) => ({
+      id: g.id,
+      name: g.name,
+      image: ctx.url(picturesOf(g.image)[0] ?? ''),
+      goods_cat_id: g.goods_cat_id,
+      num: g.num,
+      stock: g.stock,
+      minted: g.minted,
+      state: g.sale_state,
+      state_name: SALE_STATE_NAMES[g.sale_state],
+    }));
+  },
+});
+
+const save = consoleDefine(consoleContract['drop.save'], {
+  async run(ctx, input) {
+    const { tx, now } = ctx;
+    const current = input.id ? await goodsToChange(tx, input.id, 1) : undefined;
+    const row = await goodsPatch(ctx, input, current);
+    const before = current ? goodsAudit(current, await store.labels(tx, current.id)) : null;
+    let id: number;
+    if (!current) {
+      id = await store.insertGoods(tx, { ...row, goods_cat_id: 1, media_type: 2, media_url: '', listed: 0, sale_state: 'draft', ctime: now, mtime: now });
+    } else {
+      id = current.id;
+      // a picture drop shows its first picture; a 3D one keeps its page
+      await store.updateGoods(tx, id, { ...row, ...(current.media_type === 2 ? { media_url: '' } : {}) }, now);
+    }
+    await store.replaceLabels(tx, id, input.labels);
+    const after = (await store.consoleGoodsById(tx, id))!;
+    ctx.changed({ target: `drop ${id}`, before, after: goodsAudit(after, input.labels) });
+    return new Ok({ id }, DONE);
+  },
+});
+
+const act = (name: 'drop.publish' | 'drop.pause' | 'drop.end', a: SaleAct) =>
+  consoleDefine(consoleContract[name], {
+    async run(ctx, input) {
+      const g = await goodsToChange(ctx.tx, input.id, 1);
+      await moveSale(ctx, g, a, `drop ${g.id}`);
+      return new Ok(null, DONE);
+    },
+  });
+
+const upload = consoleDefine(consoleContract['upload.picture'], {
+  async run(ctx, input) {
+    const { path: spooled, size: bytes, tooLarge } = input.file;
+    if (tooLarge || bytes > UPLOAD_LIMIT) throw refuse(`图片不能超过${UPLOAD_LIMIT / 1024 / 1024}MB`);
+    if (bytes === 0) throw refuse('请选择要上传的图片');
+    const picture = readPictureFile(spooled);
+    if (!picture) throw refuse('仅支持PNG、JPEG、WebP或GIF图片');
+    const { size } = picture;
+    if (!size) throw refuse('图片无法读取，请换一张图片');
+    if (size.width > PICTURE_MAX_SIDE || size.height > PICTURE_MAX_SIDE) throw refuse(`图片尺寸过大，请上传长宽不超过${PICTURE_MAX_SIDE}像素的图片`);
+    const name = `${randomBytes(16).toString('hex')}.${picture.ext}`;
+    const path = `uploads/${name}`;
+    await store.insertStaffUpload(ctx.tx, { staff_id: ctx.staff.id, path, mime: picture.mime, size: bytes, ctime: ctx.now });
+    // copied last, as the phone's uploads are: a failure rolls the record back with it
+    copyFileSync(spooled, join(ctx.svc.uploadsDir, name), constants.COPYFILE_EXCL);
+    ctx.changed({ target: `upload ${path}`, before: null, after: { path, mime: picture.mime, size: bytes } });
+    return new Ok({ url: ctx.url(path), path }, DONE);
+  },
+});
+
+export const dropMethods: ConsoleMethodTable = {
+  'drop.list': list,
+  'drop.get': get,
+  'drop.options': options,
+  'drop.pick': pick,
+  'drop.save': save,
+  'drop.publish': act('drop.publish', 'publish'),
+  'drop.pause': act('drop.pause', 'pause'),
+  'drop.end': act('drop.end', 'end'),
+  'upload.picture': upload,
+};

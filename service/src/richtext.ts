@@ -4,9 +4,6 @@
 // kept. What is stored is what every phone shows.
 import sanitizeHtml from 'sanitize-html';
 
-/** The longest rich text taken, in characters (a request body is 64 KB at most anyway). */
-export const RICH_TEXT_MAX = 20_000;
-
 /** A picture of this service's uploads: the only pictures rich text may show. */
 const UPLOAD_SRC = /^\/?uploads\/(?:demo\/)?[A-Za-z0-9][A-Za-z0-9._-]*\.(?:png|jpe?g|gif|webp)$/;
 
@@ -34,7 +31,8 @@ function options(publicUrl: string): sanitizeHtml.IOptions {
       a: (tag, attribs) => ({ tagName: tag, attribs: { ...attribs, rel: 'noopener noreferrer', target: '_blank' } }),
       img: (tag, attribs) => {
         const src = ownPath(attribs.src ?? '');
-        return { tagName: tag, attribs: src ? { src, alt: attribs.alt ?? '' } : {} };
+        const kept: sanitizeHtml.Attributes = src ? { src, alt: attribs.alt ?? '' } : {};
+        return { tagName: tag, attribs: kept };
       },
     },
     exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,

@@ -181,6 +181,18 @@ export async function makeBuyer(
   });
 }
 
+/** How long each of `count` writes (a new delivery address each) takes, in milliseconds: what slow work beside them costs the calls. */
+export async function writeTimes(t: TestService, token: string, count = 5): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    const r = await t.api('address.addAddress', { token, name: '张三', phone: '13900000000', mobile: '', address: '上海市 浦东新区', det_address: `测试路${i}号` });
+    if (r.status !== 1) throw new Error(`address.addAddress: ${r.msg}`);
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
 /** A listed drop, on sale unless `startIn` puts its start ahead, straight through the data layer. */
 export async function makeDrop(
   app: FastifyInstance,

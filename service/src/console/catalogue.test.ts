@@ -1,28 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_CODE } from '@velmora/contract/console';
 import { makeBuyer, startTestService, type PayableOrder, type TestService } from '../testing.js';
-import { TEST_PNG } from '../testupload.js';
 import { minuteText } from '../format.js';
-import { CONSOLE_COOKIE } from './settings.js';
-import { makeStaff, type ConsoleSession } from './testing.js';
+import { consoleUpload, makeStaff, type ConsoleSession } from './testing.js';
 
 type Card = { id: number; name: string };
 type PoolItem = { goods_id: number; weight: number; chance: string; left: number };
 type PoolRecord = { id: number; version: number; previous_id: number; next_id: number; state: string; items: PoolItem[] };
-
-/** Posts a picture to the console's upload address as the console does. */
-async function consoleUpload(t: TestService, s: Pick<ConsoleSession, 'cookie' | 'csrf'> | null, data = TEST_PNG) {
-  const boundary = `----velmora${Math.random().toString(16).slice(2)}`;
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const headers: Record<string, string> = { 'content-type': `multipart/form-data; boundary=${boundary}` };
-  if (s) Object.assign(headers, { cookie: `${CONSOLE_COOKIE}=${s.cookie}`, 'x-csrf-token': s.csrf });
-  const res = await t.app.inject({ method: 'POST', url: '/console/upload', payload, headers });
-  return res.json() as { status: number; msg: string; data: { url: string; path: string } | number | null };
-}
 
 describe('the catalogue in the back office', () => {
   let t: TestService;

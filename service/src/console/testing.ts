@@ -8,6 +8,7 @@ import type { TestService } from '../testing.js';
 import { addStaff } from './accounts.js';
 import { CONSOLE_COOKIE } from './settings.js';
 import { totpCode } from './totp.js';
+import { TEST_PNG } from '../testupload.js';
 
 export const STAFF_PASSWORD = 'staff-secret-123';
 let passwordHash: string | undefined;
@@ -81,4 +82,18 @@ export async function makeStaff(t: TestService, role: Role, opts: { totp?: boole
   );
   const s = await signInConsole(t, name, STAFF_PASSWORD, added.totp ? totpCode(added.totp) : '');
   return { ...s, totp: added.totp };
+}
+
+/** Posts a picture to the console's upload address as the console does. */
+export async function consoleUpload(t: TestService, s: Pick<ConsoleSession, 'cookie' | 'csrf'> | null, data = TEST_PNG) {
+  const boundary = `----velmora${Math.random().toString(16).slice(2)}`;
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const headers: Record<string, string> = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+  if (s) Object.assign(headers, { cookie: `${CONSOLE_COOKIE}=${s.cookie}`, 'x-csrf-token': s.csrf });
+  const res = await t.app.inject({ method: 'POST', url: '/console/upload', payload, headers });
+  return res.json() as { status: number; msg: string; data: { url: string; path: string } | number | null };
 }

@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import jsQRModule from 'jsqr';
 import { APP_NAME, ensurePoster } from '../poster.js';
 import { RenderPool, renderPool, setRenderPool } from '../renderpool.js';
-import { makeBuyer, PUBLIC_URL, startTestService, type TestService } from '../testing.js';
+import { makeBuyer, PUBLIC_URL, startTestService, writeTimes, type TestService } from '../testing.js';
 import { uploadPicture } from '../testupload.js';
 import { inviteLink } from './invite.js';
 
@@ -228,12 +228,7 @@ describe('the share poster', () => {
       // four calls of each, as a burst would send them
       const burst = Promise.all(accounts.flatMap((a) => [1, 2, 3, 4].map(() => share(a.token))));
       await new Promise((r) => setTimeout(r, 50));
-      const times: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const t0 = performance.now();
-        expect(await t.api('address.addAddress', { token: me.token, name: '张三', phone: '13900000000', mobile: '', address: '上海市 浦东新区', det_address: `测试路${i}号` })).toMatchObject({ status: 1 });
-        times.push(performance.now() - t0);
-      }
+      const times = await writeTimes(t, me.token);
       expect(Math.max(...times), times.map((x) => x.toFixed(1)).join(', ')).toBeLessThan(500);
       // the writes were made while renders still waited
       expect(renderPool().load).toBeGreaterThan(2);

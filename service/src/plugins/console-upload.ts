@@ -19,6 +19,7 @@ import { CONSOLE_PATH } from '../console/settings.js';
 import { answer } from './api.js';
 import { consoleCookie } from './console.js';
 import { durable } from './data.js';
+import { pictureRoots, premakeUploaded } from '../renditions.js';
 import { INCOMING, spool, UPLOADS_AT_ONCE } from './upload.js';
 
 const METHOD = 'upload.picture';
@@ -29,6 +30,7 @@ export default fp(
     const svc = app.velmora;
     const door = new ConsoleDoor(consoleMethods, svc, null);
     const incoming = join(app.config.uploadsDir, INCOMING);
+    const pictures = pictureRoots(app.config.uploadsDir);
     let running = 0;
 
     async function receive(req: FastifyRequest, spooled: UploadedPicture[]): Promise<Envelope | JsonReply> {
@@ -82,7 +84,9 @@ export default fp(
           }
         }
         if (!req.raw.complete) reply.header('Connection', 'close');
-        return answer(reply, await durable(svc.data, out));
+        const done = await durable(svc.data, out);
+        premakeUploaded(pictures, done, req.log);
+        return answer(reply, done);
       });
     });
   },

@@ -6,6 +6,8 @@ import fastifyHelmet from '@fastify/helmet';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { webAppHelmet } from '../http/headers.js';
+import { privateDir } from '../datadir.js';
+import { demoPictures, forget, pictureRoots, premake, renditionHook } from '../renditions.js';
 import { DEMO_ASSETS } from './config.js';
 
 /** A file of the build's assets/ folder, named by its content's hash (also as its .br or .gz twin). */
@@ -14,6 +16,15 @@ const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(?:\.br|\.gz)?$/;
 const files: FastifyPluginAsync = async (app) => {
   const { appDir, uploadsDir, publicUrl, addressOf } = app.config;
   const folder = { decorateReply: false, index: false, list: false, dotfiles: 'deny' } as const;
+  // <picture>?w=&f= is one of its renditions (renditions.ts); the rest goes on to the files
+  const roots = pictureRoots(uploadsDir);
+  for (const r of roots) privateDir(r.store);
+  app.addHook('onRequest', renditionHook(roots));
+  // The demo artwork's renditions are made once the service listens (tools
+  // and tests that only inject never wait for them), in the background; the
+  // first request makes any not made yet.
+  if (app.config.mode === 'demo') app.addHook('onListen', async () => premake(roots, demoPictures(), app.log));
+  app.addHook('onClose', async () => forget(roots));
   // a file is only ever what its name says, whatever a browser would guess from its bytes
   await app.register(fastifyStatic, { ...folder, root: DEMO_ASSETS, prefix: '/uploads/demo/', setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff') });
   await app.register(fastifyStatic, {

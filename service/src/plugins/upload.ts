@@ -17,6 +17,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, FastifyServer
 import { UploadedPicture } from '@velmora/contract';
 import { BUSY, checkSession, refusalEnvelope, UNKNOWN_METHOD, type Envelope, type JsonReply } from '../rpc.js';
 import { UPLOAD_LIMIT } from '../settings.js';
+import { pictureRoots, premakeUploaded } from '../renditions.js';
 import { allowAnyOrigin, answer } from './api.js';
 import { durable } from './data.js';
 
@@ -117,6 +118,8 @@ const uploads: FastifyPluginAsync = async (app) => {
   sweep(incoming, Date.now());
   let running = 0;
 
+  const pictures = pictureRoots(app.config.uploadsDir);
+
   app.addConstraintStrategy(bodyKind);
   await app.register(fastifyMultipart, {
     limits: { fileSize: UPLOAD_LIMIT, files: 2, fields: 20, fieldSize: 4096, parts: 30 },
@@ -141,7 +144,9 @@ const uploads: FastifyPluginAsync = async (app) => {
       }
     }
     if (!req.raw.complete) reply.header('Connection', 'close');
-    return answer(reply, await durable(app.velmora.data, out));
+    const done = await durable(app.velmora.data, out);
+    premakeUploaded(pictures, done, req.log);
+    return answer(reply, done);
   });
 };
 

@@ -143,6 +143,8 @@ describe('the catalogue in the back office', () => {
       expect(page.list).toHaveLength(2);
       expect(page.total).toBeGreaterThan(10);
       expect(await ops.call('drop.list', { state: 'sold' })).toMatchObject({ status: 0, msg: '状态不正确' });
+      // what only boxes and syntheses issue was never published
+      expect((await ops.ok<{ list: { state: string }[] }>('drop.list', { keyword: '山海·白泽' })).list).toEqual([expect.objectContaining({ state: 'draft' })]);
     });
 
     it('holds an account to the purchase limit, and a limit of 0 to none', async () => {
@@ -180,7 +182,7 @@ describe('the catalogue in the back office', () => {
       items = [];
       for (const n of ['甲', '乙', '丙']) items.push(await newDrop({ name: `测试·奖池${n}`, price: '0', num: 1000, stock: 1000 }));
     });
-    const poolForm = (weights: number[], extra: Record<string, unknown> = {}) => ({ ...base, name: '测试·盲盒', price: '9.90', items: weights.map((weight, i) => ({ goods_id: items[i], weight })), ...extra });
+    const poolForm = (weights: number[], extra: Record<string, unknown> = {}): Record<string, unknown> => ({ ...base, name: '测试·盲盒', price: '9.90', items: weights.map((weight, i) => ({ goods_id: items[i], weight })), ...extra });
     const odds = async (id: number) => (await t.ok<{ pool: { goods_id: number; chance: string }[] }>('goods.getshow', { id })).pool;
 
     it('shows chances that add up to exactly 100.00%, the very ones the phone publishes', async () => {
@@ -262,7 +264,7 @@ describe('the catalogue in the back office', () => {
       [{ materials: 'target' }, '合成藏品不能作为合成材料'],
       [{ target_goods_id: 99_999_999 }, '合成藏品不存在'],
       [{ start_time: 'soon' }, '开始时间格式不正确'],
-    ])('refuses the recipe %j: %s', async (change, msg) => {
+    ])('refuses the recipe %j: %s', async (change: Record<string, unknown>, msg) => {
       const target = await newDrop();
       const form: Record<string, unknown> = { name: '测试·合成', target_goods_id: target, materials: [await newDrop()], hecheng_num: 1, start_time: inMinutes(0), end_time: inMinutes(60), ...change };
       if (change.end_time === 'start') form.end_time = form.start_time;

@@ -54,8 +54,9 @@ export async function insertCreator(tx: Tx, name: string, avatar: string): Promi
 
 // ---- goods
 
+/** A goods not listed is a draft unless its sale state says otherwise: the listing follows the state. */
 export async function insertGoods(tx: Tx, g: Omit<NewGoods, 'id'>): Promise<number> {
-  return (await tx.db.insertInto('goods').values(g).returning('id').executeTakeFirstOrThrow()).id;
+  return (await tx.db.insertInto('goods').values({ sale_state: g.listed === 0 ? 'draft' : 'on_sale', ...g }).returning('id').executeTakeFirstOrThrow()).id;
 }
 
 export async function setGoodsMedia(tx: Tx, id: number, mediaType: number, mediaUrl: string): Promise<void> {

@@ -7,21 +7,21 @@ import { absolutizeHtml, platformSetting } from './common.js';
 const shouye = define(contract['advert.shouye'], {
   async run(ctx, input) {
     return {
-      advertList: (await store.adverts(ctx.tx, input.code || 'tpl1_slider')).map((a) => ({ url: ctx.url(a.image), type: a.type, val: a.val, title: a.title })),
-      noticeList: (await store.topNotices(ctx.tx, 5)).map((n) => ({ id: n.id, title: n.title })),
+      advertList: (await store.adverts(ctx.tx, input.code || 'tpl1_slider', ctx.now)).map((a) => ({ url: ctx.url(a.image), type: a.type, val: a.val, title: a.title })),
+      noticeList: (await store.topNotices(ctx.tx, 5, ctx.now)).map((n) => ({ id: n.id, title: n.title })),
     };
   },
 });
 
 const getcarousellists = define(contract['advert.getcarousellists'], {
   async run(ctx, input) {
-    return (await store.adverts(ctx.tx, input.code || 'tpl1_slider')).map((a) => ({ id: a.id, title: a.title, url: ctx.url(a.image), image: ctx.url(a.image), type: a.type, val: a.val }));
+    return (await store.adverts(ctx.tx, input.code || 'tpl1_slider', ctx.now)).map((a) => ({ id: a.id, title: a.title, url: ctx.url(a.image), image: ctx.url(a.image), type: a.type, val: a.val }));
   },
 });
 
 const noticeList = define(contract['notice.noticeList'], {
   async run(ctx, input) {
-    return (await store.notices(ctx.tx, (input.page - 1) * input.pageSize, input.pageSize)).map((n) => ({ id: n.id, title: n.title, content: absolutizeHtml(ctx, n.content), ctime: n.ctime }));
+    return (await store.notices(ctx.tx, (input.page - 1) * input.pageSize, input.pageSize, ctx.now)).map((n) => ({ id: n.id, title: n.title, content: absolutizeHtml(ctx, n.content), ctime: n.publish_at }));
   },
 });
 
@@ -35,15 +35,15 @@ const getchildcat = define(contract['categories.getchildcat'], {
 
 const articleDetail = define(contract['articles.getArticleDetail'], {
   async run(ctx, input) {
-    const a = await store.articleById(ctx.tx, input.article_id);
+    const a = await store.articleById(ctx.tx, input.article_id, ctx.now);
     if (!a) throw refuse('文章不存在');
-    return { id: a.id, title: a.title, content: absolutizeHtml(ctx, a.content), ctime: a.ctime };
+    return { id: a.id, title: a.title, content: absolutizeHtml(ctx, a.content), ctime: a.publish_at };
   },
 });
 
 const articleList = define(contract['articles.getArticleList'], {
   run: async (ctx, input) =>
-    (await store.articles(ctx.tx, (input.page - 1) * input.limit, input.limit)).map((a) => ({ id: a.id, type: a.type, title: a.title, ctime: a.ctime })),
+    (await store.articles(ctx.tx, (input.page - 1) * input.limit, input.limit, ctx.now)).map((a) => ({ id: a.id, type: a.type, title: a.title, ctime: a.publish_at })),
 });
 
 /** The release's own version (shared by app and service): installed builds equal to it see no update offer. */

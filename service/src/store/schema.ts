@@ -61,10 +61,25 @@ export interface SmsOutboxTable {
   mobile: string;
   purpose: string;
   code: string;
-  /** The text of a notice; empty for a code. */
+  /** The text of a notice; empty for a code. Both sealed (see sms.ts), except in rows of before. */
   body: string;
   /** Seconds with milliseconds. */
   ctime: number;
+  state: WithDefault<'queued' | 'sent' | 'failed'>;
+  /** The template it is sent by: a code's purpose, or the notice's kind. */
+  template: WithDefault<string>;
+  /** A withdrawal notice's amount ("150.50"). */
+  amount: WithDefault<string>;
+  /** Deliveries tried. */
+  attempts: WithDefault<number>;
+  /** Queued: not before (ms); taken: the end of its lease. */
+  next_at: WithDefault<number>;
+  /** Which provider answered last. */
+  provider: WithDefault<string>;
+  /** The provider's last answer, as JSON. */
+  answer: WithDefault<string>;
+  /** When a provider took it (ms). */
+  sent_at: WithDefault<number | null>;
 }
 
 export interface AttemptFailuresTable {
@@ -155,7 +170,8 @@ export interface RecipeMaterialsTable {
   goods_id: number;
 }
 
-export type CopyState = 'held' | 'resale' | 'consumed' | 'opened';
+/** `revoked`: taken back by a refund; its edition may be issued again. */
+export type CopyState = 'held' | 'resale' | 'consumed' | 'opened' | 'revoked';
 
 /** One held copy of a goods. */
 export interface CopiesTable {
@@ -253,6 +269,10 @@ export interface AdvertsTable {
   type: WithDefault<number>;
   val: WithDefault<string>;
   sort: WithDefault<number>;
+  /** Shown on the phone while 1, from `publish_at` on. */
+  status: WithDefault<number>;
+  publish_at: WithDefault<number>;
+  mtime: WithDefault<number>;
 }
 
 export interface NoticesTable {
@@ -261,13 +281,28 @@ export interface NoticesTable {
   content: string;
   is_top: WithDefault<number>;
   ctime: number;
+  /** Shown on the phone while 1, from `publish_at` on (the time it shows). */
+  status: WithDefault<number>;
+  publish_at: WithDefault<number>;
+  mtime: WithDefault<number>;
 }
 
+/** An article (an agreement): its wording is in its versions. */
 export interface ArticlesTable {
   id: Generated<number>;
   type: number;
+  ctime: number;
+}
+
+/** One wording of an article; the phone shows the newest whose `publish_at` has come. */
+export interface ArticleVersionsTable {
+  id: Generated<number>;
+  article_id: number;
   title: string;
   content: string;
+  publish_at: number;
+  /** Who wrote it; 0 before the back office. */
+  staff_id: WithDefault<number>;
   ctime: number;
 }
 
@@ -331,6 +366,7 @@ export interface Database {
   adverts: AdvertsTable;
   notices: NoticesTable;
   articles: ArticlesTable;
+  article_versions: ArticleVersionsTable;
   topups: TopupsTable;
   invite_rewards: InviteRewardsTable;
   invite_reward_claims: InviteRewardClaimsTable;
@@ -538,4 +574,36 @@ export interface AttemptCountsTable {
 // Merged into the interface above.
 export interface Database {
   attempt_counts: AttemptCountsTable;
+}
+
+// ---- jobs of one process on SQLite (see jobs/table.ts), and the verifiers' answers
+
+export interface JobsTable {
+  id: Generated<number>;
+  name: string;
+  /** JSON. */
+  data: string;
+  singleton_key: string | null;
+  state: WithDefault<'queued' | 'active' | 'done' | 'dead'>;
+  /** ms: queued, not before; active, the end of its lease. */
+  run_at: number;
+  attempts: WithDefault<number>;
+  last_error: WithDefault<string>;
+  ctime: number;
+  etime: number | null;
+}
+
+export interface IdentityChecksTable {
+  id: Generated<number>;
+  user_id: number;
+  provider: string;
+  /** JSON. */
+  answer: string;
+  ctime: number;
+}
+
+// Merged into the interface above.
+export interface Database {
+  jobs: JobsTable;
+  identity_checks: IdentityChecksTable;
 }

@@ -1,4 +1,4 @@
-import { limit, one } from './query.js';
+import { forUpdate, limit, one } from './query.js';
 import type { Tx } from './tx.js';
 
 // Who invited whom (users.inviter_id), the ranking built from it, the
@@ -64,12 +64,14 @@ export interface RewardTierRow {
   stock: number;
 }
 
-const tiers = (tx: Tx) =>
+/** Every tier, offered or not, with its collectible. */
+const allTiers = (tx: Tx) =>
   tx.db
     .selectFrom('invite_rewards as r')
     .innerJoin('goods as g', 'g.id', 'r.goods_id')
-    .select(['r.id', 'r.number', 'r.goods_id', 'g.name as goods_name', 'g.image', 'g.stock'])
-    .where('r.status', '=', 1);
+    .select(['r.id', 'r.number', 'r.goods_id', 'g.name as goods_name', 'g.image', 'g.stock']);
+
+const tiers = (tx: Tx) => allTiers(tx).where('r.status', '=', 1);
 
 /** The offered tiers, fewest invitees first. */
 export function rewardTiers(tx: Tx, offset: number, n: number): Promise<RewardTierRow[]> {
@@ -82,6 +84,59 @@ export function rewardTier(tx: Tx, id: number): Promise<RewardTierRow | undefine
 
 export async function insertRewardTier(tx: Tx, t: { number: number; goods_id: number; sort?: number }): Promise<number> {
   return (await tx.db.insertInto('invite_rewards').values(t).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+// ---- reward tiers, as the back office keeps them
+
+export interface ConsoleRewardTierRow extends RewardTierRow {
+  sort: number;
+  status: number;
+  claimed: number;
+}
+
+const consoleTiers = (tx: Tx) =>
+  allTiers(tx)
+    .select(['r.sort', 'r.status'])
+    .select((eb) => eb.selectFrom('invite_reward_claims as c').select((e) => e.fn.countAll<number>().as('n')).whereRef('c.reward_id', '=', 'r.id').as('claimed'));
+
+/** Tiers offered or withdrawn (`status` -1 for both), in the phone's order. */
+export async function rewardTierPage(tx: Tx, status: number, offset: number, n: number): Promise<{ list: ConsoleRewardTierRow[]; total: number }> {
+  const [list, count] = await Promise.all([
+    consoleTiers(tx)
+      .$if(status >= 0, (qb) => qb.where('r.status', '=', status))
+      .orderBy('r.number')
+      .orderBy('r.sort')
+      .orderBy('r.id')
+      .limit(limit(n))
+      .offset(offset)
+      .execute(),
+    tx.db
+      .selectFrom('invite_rewards')
+      .$if(status >= 0, (qb) => qb.where('status', '=', status))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { list: list.map((r) => ({ ...r, claimed: Number(r.claimed) })), total: Number(count.n) };
+}
+
+export async function consoleRewardTier(tx: Tx, id: number, opts: { lock?: boolean } = {}): Promise<ConsoleRewardTierRow | undefined> {
+  if (opts.lock) await forUpdate(tx, tx.db.selectFrom('invite_rewards').select('id').where('id', '=', id), true).execute();
+  const r = await consoleTiers(tx).where('r.id', '=', id).executeTakeFirst();
+  return r && { ...r, claimed: Number(r.claimed) };
+}
+
+export interface RewardTierValues {
+  number: number;
+  goods_id: number;
+  sort: number;
+  status: number;
+}
+
+/** Adds a tier (`id` 0) or changes one; its id. */
+export async function saveRewardTier(tx: Tx, id: number, v: RewardTierValues): Promise<number> {
+  if (!id) return insertRewardTier(tx, v);
+  await tx.db.updateTable('invite_rewards').set(v).where('id', '=', id).execute();
+  return id;
 }
 
 /** Which of these tiers the user has claimed. */

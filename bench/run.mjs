@@ -2,7 +2,7 @@
 // Prints a table and writes bench/results/latest.json. A missed budget is
 // reported, not fatal: the figures depend on the machine they run on.
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -463,6 +463,79 @@ async function shareBurst(svc) {
   report(burstReport('SQLite', r, SHARE_BURST, SHARE_ACCOUNTS))
 }
 
+// ---- 7c: pictures at the width a phone shows them
+
+const RENDITION_RUNS = 5
+
+/** Waits until the renditions a demo service makes as it starts are all made: no new file for a while. */
+async function demoRenditionsMade(dir, quietMs = 2000, maxMs = 90_000) {
+  const folder = join(dir, 'uploads', '.renditions', 'demo')
+  const count = () => (existsSync(folder) ? readdirSync(folder).filter((n) => !n.endsWith('.tmp')).length : 0)
+  let last = -1
+  let since = Date.now()
+  for (const end = Date.now() + maxMs; Date.now() < end; await sleep(250)) {
+    const n = count()
+    if (n !== last) [last, since] = [n, Date.now()]
+    else if (n > 0 && Date.now() - since >= quietMs) return n
+  }
+  return last
+}
+
+/**
+ * The bytes of a banner and of a drop's artwork as the original and as the
+ * 750-wide WebP and AVIF a phone takes, and how long a rendition takes on
+ * its first request (rendered) and after (from disk).
+ */
+async function pictureFigures() {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+  const svc = await startService({ dataDir: dir })
+  try {
+    // the demo artwork's renditions are made in the background at start: measured once they are
+    const made = await demoRenditionsMade(dir)
+    const fetchTimed = async (url) => {
+      const t0 = performance.now()
+      const res = await fetch(url)
+      const body = await res.arrayBuffer()
+      if (res.status !== 200) throw new Error(`${url} answered HTTP ${res.status}`)
+      return { ms: performance.now() - t0, bytes: body.byteLength, type: res.headers.get('content-type') }
+    }
+    const kb = (n) => `${(n / 1024).toFixed(1)} KB`
+    for (const [what, name] of [['a banner (1380×600 PNG)', 'banner-01.png'], ["a drop's artwork (750×750 PNG)", 'drop-01.png']]) {
+      const url = `${svc.base}/uploads/demo/${name}`
+      const original = await fetchTimed(url)
+      const webp = await fetchTimed(`${url}?w=750&f=webp`)
+      const avif = await fetchTimed(`${url}?w=750&f=avif`)
+      if (webp.type !== 'image/webp' || avif.type !== 'image/avif') throw new Error(`${name}: renditions answered ${webp.type} and ${avif.type}`)
+      report({
+        name: `bytes of ${what}: original / 750w WebP / 750w AVIF`,
+        value: avif.bytes,
+        unit: 'B (AVIF)',
+        shown: `${kb(original.bytes)} / ${kb(webp.bytes)} / ${kb(avif.bytes)} (${((100 * avif.bytes) / original.bytes).toFixed(1)}% as AVIF)`,
+      })
+    }
+    // copies of the banner as new uploads: none of their renditions is made yet
+    for (const format of ['avif', 'webp']) {
+      const first = []
+      const again = []
+      for (let i = 0; i < RENDITION_RUNS; i++) {
+        const name = `bench-${format}-${i}.png`
+        copyFileSync(join(ROOT, 'service', 'assets', 'demo', 'banner-01.png'), join(dir, 'uploads', name))
+        const url = `${svc.base}/uploads/${name}?w=750&f=${format}`
+        first.push((await fetchTimed(url)).ms)
+        again.push((await fetchTimed(url)).ms)
+      }
+      const firstMs = median(first)
+      const againMs = median(again)
+      report({ name: `banner as 750w ${format.toUpperCase()}, first request (rendered), median`, value: Number(firstMs.toFixed(1)), unit: 'ms', shown: `${firstMs.toFixed(1)} ms over ${RENDITION_RUNS} pictures`, budget: 1000, budgetText: '≤ 1000 ms', pass: firstMs <= 1000 })
+      report({ name: `banner as 750w ${format.toUpperCase()}, from disk, median`, value: Number(againMs.toFixed(2)), unit: 'ms', shown: `${againMs.toFixed(2)} ms`, budget: 20, budgetText: '≤ 20 ms', pass: againMs <= 20 })
+    }
+    console.log(`  (${made} demo renditions made in the background at start)`)
+  } finally {
+    await svc.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 // ---- 8: scrolling the wallet statement while its pages of 20 are appended
 
 const STATEMENT_ENTRIES = 1000
@@ -524,15 +597,16 @@ async function walletStatement(browser, svc) {
 
 // `npm run bench -- service` runs only the service's throughput figures on
 // SQLite, `-- scale` only those on PostgreSQL (also `node bench/scale.mjs`),
-// `-- screen` only the first screen's, `-- lighthouse` only Lighthouse's.
+// `-- screen` only the first screen's, `-- lighthouse` only Lighthouse's, `-- pictures`
+// only the pictures' renditions.
 const only = process.argv[2]
 console.log(`bench: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, node ${process.version}`)
 
 async function main() {
-  const parts = ['service', 'scale', 'screen', 'lighthouse']
+  const parts = ['service', 'scale', 'screen', 'lighthouse', 'pictures']
   if (only && !parts.includes(only)) throw new Error(`unknown part "${only}"; the parts that run alone are ${parts.map((p) => `"${p}"`).join(', ')}`)
   const browser = only && only !== 'screen' ? undefined : await openBrowser()
-  const svc = only === 'scale' ? undefined : await startService()
+  const svc = only === 'scale' || only === 'pictures' ? undefined : await startService()
   const dirs = []
   const services = []
   const seeded = async (count) => {
@@ -561,10 +635,12 @@ async function main() {
       await signInFlood(svc)
       await posterTimes(svc)
       await shareBurst(svc)
+      await pictureFigures()
       // the SQLite services end before PostgreSQL's figures take the machine
       await svc.stop()
       for (const s of services.splice(0)) await s.stop()
     }
+    if (only === 'pictures') await pictureFigures()
     if (!only || only === 'scale') await scale(report)
   } finally {
     await browser?.close().catch(() => undefined)

@@ -18,12 +18,13 @@ function serviceOrigin(): string {
   return new URL(getConfig().apiUrl.url, window.location.href).origin
 }
 
-/** The upload `url` names, or undefined when it is no picture of the service's uploads. */
+/** The upload `url` names, or undefined when it is no plain address of the service's uploads. */
 function upload(url: string): URL | undefined {
   if (!url) return undefined
   try {
     const u = new URL(url, window.location.href)
-    return u.origin === serviceOrigin() && u.pathname.startsWith('/uploads/') ? u : undefined
+    // the rendition's query is the only one an upload takes
+    return u.origin === serviceOrigin() && u.pathname.startsWith('/uploads/') && !u.search ? u : undefined
   } catch {
     return undefined
   }

@@ -24,16 +24,11 @@ describe('picture', () => {
     expect(img.attributes()).toMatchObject({ loading: 'eager', fetchpriority: 'high' })
   })
 
-  it('keeps the query an upload address carries', () => {
-    const w = mount(Picture, { props: { src: '/uploads/a.png?v=2', alt: '' } })
-    expect(w.find('source').attributes('srcset')).toContain(`${window.location.origin}/uploads/a.png?v=2&w=360&f=avif 360w`)
-    expect(w.find('img').attributes('src')).toBe('/uploads/a.png?v=2')
-  })
-
   it.each([
     ['an icon of the app', '/static/img/icon-26.png'],
     ['a picture of another host', 'https://cdn.example.com/uploads/a.png'],
     ['a data address', 'data:image/png;base64,iVBORw0KGgo='],
+    ['an upload with a query of its own', '/uploads/a.png?v=2'],
   ])('shows %s as it is', (_what, src) => {
     const w = mount(Picture, { props: { src, alt: '' } })
     expect(w.findAll('source')).toHaveLength(0)

@@ -96,7 +96,7 @@ const useGoods = define(contract['goodsorder.useGoods'], {
     const { tx, now } = ctx;
     const me = await ctx.user({ lock: true });
     const copy = await store.copyBySn(tx, input.sn);
-    if (!copy || copy.owner_id !== me.id || copy.state === 'consumed' || copy.state === 'opened') throw refuse(NO_COPY);
+    if (!copy || copy.owner_id !== me.id || copy.state === 'consumed' || copy.state === 'opened' || copy.state === 'revoked') throw refuse(NO_COPY);
     const right = await store.goodsRight(tx, copy.goods_id);
     if (!right) throw refuse('该藏品没有可使用的权益');
     if (await store.deliveryOfCopy(tx, copy.id)) throw refuse('该藏品的权益已使用');

@@ -88,7 +88,7 @@ const addmaterial = define(contract['market.addmaterial'], {
     for (const sn of sns) {
       const c = found.get(sn);
       // another user's copy reads as one that does not exist
-      if (!c || c.owner_id !== me.id || c.state === 'consumed' || c.state === 'opened') throw refuse('所选材料不存在');
+      if (!c || c.owner_id !== me.id || c.state === 'consumed' || c.state === 'opened' || c.state === 'revoked') throw refuse('所选材料不存在');
       if (c.recipe_id === null) throw refuse('所选藏品不能用于此合成');
       if (c.state === 'resale') throw refuse('所选藏品正在寄售中，请先取消寄售');
     }

@@ -159,7 +159,13 @@ export async function releaseStock(tx: Tx, goodsId: number): Promise<void> {
     .execute();
 }
 
-/** The next edition number of a goods; null once all `num` are issued. Editions follow the order of the calls that commit. */
+/**
+ * The edition the next copy of a goods gets; null once all `num` are out.
+ * `minted` counts the copies out (issued and not revoked): an edition a
+ * refund took back goes out again first, the lowest of them, and only then a
+ * new one, so that editions follow the order of the calls that commit. The
+ * goods row is written first: issues and refunds of one goods take turns.
+ */
 export async function nextEdition(tx: Tx, goodsId: number): Promise<number | null> {
   const r = await tx.db
     .updateTable('goods')
@@ -168,7 +174,33 @@ export async function nextEdition(tx: Tx, goodsId: number): Promise<number | nul
     .where((eb) => eb('minted', '<', eb.ref('num')))
     .returning('minted')
     .executeTakeFirst();
-  return r?.minted ?? null;
+  if (!r) return null;
+  return (await revokedEdition(tx, goodsId)) ?? r.minted;
+}
+
+// Written as literals, so that both engines see the partial indexes apply.
+const REVOKED = sql.lit<CopyState>('revoked');
+
+/** The lowest edition of a goods that was revoked and is not out again; null when none. */
+async function revokedEdition(tx: Tx, goodsId: number): Promise<number | null> {
+  const r = await tx.db
+    .selectFrom('copies as r')
+    .select((eb) => eb.fn.min('r.edition').as('edition'))
+    .where('r.goods_id', '=', goodsId)
+    .where('r.state', '=', REVOKED)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('copies as l')
+            .select(sql.lit(1).as('x'))
+            .whereRef('l.goods_id', '=', 'r.goods_id')
+            .whereRef('l.edition', '=', 'r.edition')
+            .where('l.state', '<>', REVOKED),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+  return r?.edition ?? null;
 }
 
 export async function setGoodsTxHash(tx: Tx, goodsId: number, hash: string): Promise<void> {

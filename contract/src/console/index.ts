@@ -4,9 +4,19 @@
 import type { z } from 'zod';
 import type { ConsoleEntry } from './entry.js';
 import { staffContract } from './staff.js';
+import { contentContract } from './content.js';
+import { rewardsContract } from './rewards.js';
+import { settingsContract } from './settings.js';
+import { withdrawalsContract } from './withdrawals.js';
+import { auditContract } from './audit.js';
+import { exportsContract } from './exports.js';
+import { overviewContract } from './overview.js';
 import { dropsContract } from './drops.js';
 import { poolsContract } from './pools.js';
 import { recipesContract } from './recipes.js';
+import { usersContract } from './users.js';
+import { ordersContract } from './orders.js';
+import { marketContract } from './market.js';
 
 export { consoleEntry, pageFields, pagedOutput, type ConsoleEntry, type ConsoleAccess } from './entry.js';
 export { staffSession, staffRecord } from './staff.js';
@@ -16,9 +26,19 @@ export * from './sale.js';
 
 export const consoleContract = {
   ...staffContract,
+  ...contentContract,
+  ...rewardsContract,
+  ...settingsContract,
+  ...withdrawalsContract,
+  ...auditContract,
+  ...exportsContract,
+  ...overviewContract,
   ...dropsContract,
   ...poolsContract,
   ...recipesContract,
+  ...usersContract,
+  ...ordersContract,
+  ...marketContract,
 } satisfies Record<string, ConsoleEntry>;
 
 export type ConsoleContract = typeof consoleContract;

@@ -102,7 +102,10 @@ export const holdingsContract = {
         give_price: out.money(),
         /** 2 open, 3 sold, 4 cancelled (shown in red) */
         give_status: z.union([z.literal(2), z.literal(3), z.literal(4)]),
+        /** "已下架" for an offer the back office took off the market */
         status_text: out.text(),
+        /** why the back office took it off the market; empty otherwise */
+        down_reason: out.text(),
         /** the buyer's, masked; empty unless sold */
         give_usermobile: out.text(),
         give_time: out.text(),

@@ -5,7 +5,7 @@ import { define, refuse, type Ctx, type MethodTable } from '../rpc.js';
 import { minuteText } from '../format.js';
 import { WHOLE_LIST_MAX } from '../settings.js';
 import * as store from '../store/index.js';
-import { coverUrl, copyCard, issueNextCopy } from './common.js';
+import { assertNotFrozen, coverUrl, copyCard, issueNextCopy } from './common.js';
 
 export { sharesOf } from '@velmora/contract/odds';
 
@@ -49,9 +49,10 @@ const NO_BOX = '盲盒不存在';
 const openbox = define(contract['manghe.openbox'], {
   async run(ctx, input) {
     const { tx, now } = ctx;
+    assertNotFrozen(await ctx.user(), now);
     const box = await store.copyBySn(tx, input.sn);
-    // someone else's box reads as no box at all
-    if (!box || box.owner_id !== ctx.userId || box.state === 'consumed') throw refuse(NO_BOX);
+    // someone else's box reads as no box at all, and so does one taken back by a refund
+    if (!box || box.owner_id !== ctx.userId || box.state === 'consumed' || box.state === 'revoked') throw refuse(NO_BOX);
     const g = (await store.goodsById(tx, box.goods_id))!;
     if (g.goods_cat_id !== 2) throw refuse('该藏品不是盲盒');
     if (box.state === 'opened') throw refuse('该盲盒已开启');

@@ -256,6 +256,7 @@ export function cancelledOrderText(o: Pick<OrderRow, 'cancel_reason'>): string {
   if (o.cancel_reason === 'expired') return '订单已超时取消';
   // the seller took the copy back while the order waited
   if (o.cancel_reason === 'withdrawn') return '该藏品已下架';
+  if (o.cancel_reason === 'refunded') return '订单已退款';
   return '订单已取消';
 }
 
@@ -275,6 +276,23 @@ export async function sweepOverdueOrders(ctx: Ctx): Promise<void> {
     if (await store.cancelOrder(ctx.tx, o.id, 'expired', ctx.now)) await releaseOrder(ctx.tx, o);
   }
 }
+
+/** What a frozen account is refused with: why, and when it ends. */
+export function frozenText(u: Pick<UserRow, 'frozen_reason' | 'frozen_until'>): string {
+  return `账户已冻结：${u.frozen_reason}，${minuteText(u.frozen_until)}解冻`;
+}
+
+/**
+ * Refuses what a frozen account may not do: sign in, pay, give, offer,
+ * withdraw, open a box, order. Its sessions end when it is frozen; this holds
+ * against one opened in the same moment.
+ */
+export function assertNotFrozen(u: Pick<UserRow, 'frozen_reason' | 'frozen_until'>, now: number): void {
+  if (u.frozen_until > now) throw refuse(frozenText(u));
+}
+
+/** The points a paid order gives its buyer: one per whole yuan (a refund takes them back). */
+export const purchasePoints = (price: number): number => Math.floor(price / 100);
 
 /** Order creation rules shared by drops and resale: verified first, then a pay password. */
 export function assertCanOrder(user: UserRow): void {

@@ -4,7 +4,7 @@ import { ORDER_HOLD_S } from '../settings.js';
 import { money, secondText } from '../format.js';
 import * as store from '../store/index.js';
 import type { GoodsRow, OrderRow, OrderStatus, OrderViewRow } from '../store/index.js';
-import { coverUrl, assertCanOrder, copyCode, GOODS_CAT_TEXT, goodsStatus, newSn, releaseOrder, sweepOverdueOrders } from './common.js';
+import { coverUrl, assertCanOrder, assertNotFrozen, copyCode, GOODS_CAT_TEXT, goodsStatus, newSn, releaseOrder, sweepOverdueOrders } from './common.js';
 
 export const PAYMENT_TYPE = { drop: 7, resale: 8 } as const;
 
@@ -26,6 +26,7 @@ export function orderReply(o: OrderRow, g: GoodsRow, now: number) {
 
 const PAY_STATUS = { unpaid: 0, paid: 1, cancelled: 2 } as const;
 const PAY_STATUS_NAME = { unpaid: '待付款', paid: '已完成', cancelled: '已取消' } as const;
+export const payStatusName = (o: Pick<OrderRow, 'status' | 'cancel_reason'>) => (o.cancel_reason === 'refunded' ? '已退款' : PAY_STATUS_NAME[o.status]);
 
 function orderEntry(ctx: AuthCtx, o: OrderViewRow) {
   return {
@@ -38,7 +39,7 @@ function orderEntry(ctx: AuthCtx, o: OrderViewRow) {
     goods_code: copyCode(o.edition, o.num),
     pay_price: money(o.price),
     pay_status: PAY_STATUS[o.status],
-    pay_status_name: PAY_STATUS_NAME[o.status],
+    pay_status_name: payStatusName(o),
     payment_type: PAYMENT_TYPE[o.kind],
     ctime: secondText(o.ctime),
   };
@@ -49,6 +50,7 @@ const create = define(contract['goodsorder.create'], {
     await sweepOverdueOrders(ctx);
     // locked: one create of the caller's at a time, so the waiting order and the limit hold across processes
     const user = await ctx.user({ lock: true });
+    assertNotFrozen(user, ctx.now);
     assertCanOrder(user);
     const g = await store.goodsById(ctx.tx, input.goods_id);
     if (g?.sale_state === 'paused') throw refuse('该藏品已暂停销售');

@@ -5,7 +5,7 @@ import { normalizeMobile } from '../rules.js';
 import { openText } from '../identity.js';
 import * as store from '../store/index.js';
 import type { CopyRow, GoodsRow, OfferState, UserRow } from '../store/index.js';
-import { coverUrl, copyCode, judgePayPassword, preparePayPassword, releaseOrder, sweepOverdueOrders } from './common.js';
+import { assertNotFrozen, coverUrl, copyCode, judgePayPassword, preparePayPassword, releaseOrder, sweepOverdueOrders } from './common.js';
 
 // What a user holds, and what a holder does with a copy outside a purchase:
 // transfer it to another user, offer it for resale, take the offer back; and
@@ -125,6 +125,7 @@ const turnAdd = define(contract['market.turnAdd'], {
   prepare: (ctx, input) => preparePayPassword(ctx, input.pay_password),
   async run(ctx, input) {
     const me = await ctx.user({ lock: true });
+    assertNotFrozen(me, ctx.now);
     const { copy } = await ownMovableCopy(ctx, input.sn, '转赠');
     const to = await recipientByMobile(ctx, me, input.mobile);
     const verdict = await judgePayPassword(ctx, me, input.pay_password);
@@ -159,6 +160,7 @@ const give = define(contract['goodsorder.give'], {
   prepare: (ctx, input) => preparePayPassword(ctx, input.pay_password),
   async run(ctx, input) {
     const me = await ctx.user({ lock: true });
+    assertNotFrozen(me, ctx.now);
     const { copy } = await ownMovableCopy(ctx, input.sn, '转售');
     const price = resalePrice(input.give_price);
     const verdict = await judgePayPassword(ctx, me, input.pay_password);
@@ -176,6 +178,8 @@ const GIVE_STATUS = {
   cancelled: { code: 4, text: '已取消' },
 } as const satisfies Record<OfferState, { code: number; text: string }>;
 const RECORD_TAB: Record<number, OfferState | null> = { 0: null, 1: 'open', 2: 'sold', 3: 'cancelled' };
+/** An offer the back office took off the market: cancelled, in red, with the reason beside it. */
+const TAKEN_DOWN = '已下架';
 
 const giverecord = define(contract['goodsorder.giverecord'], {
   async run(ctx, input) {
@@ -190,7 +194,8 @@ const giverecord = define(contract['goodsorder.giverecord'], {
       goods_code: copyCode(r.edition, r.num),
       give_price: money(r.price),
       give_status: GIVE_STATUS[r.state].code,
-      status_text: GIVE_STATUS[r.state].text,
+      status_text: r.down_reason ? TAKEN_DOWN : GIVE_STATUS[r.state].text,
+      down_reason: r.down_reason,
       give_usermobile: r.state === 'sold' && r.buyer_mobile ? maskMobile(r.buyer_mobile) : '',
       give_time: minuteText(r.ctime),
       end_time: r.state === 'open' ? '' : minuteText(r.mtime),

@@ -5,7 +5,7 @@ import { clockText, maskName, minuteText, money } from '../format.js';
 import * as store from '../store/index.js';
 import type { OfferListRow, OfferRow, OfferSort } from '../store/index.js';
 import { openText } from '../identity.js';
-import { coverUrl, assertCanOrder, copyCode, goodsPanel, newSn, sweepOverdueOrders } from './common.js';
+import { coverUrl, assertCanOrder, assertNotFrozen, copyCode, goodsPanel, newSn, sweepOverdueOrders } from './common.js';
 import { orderReply } from './goodsorder.js';
 import { holdEnd } from './holdings.js';
 
@@ -13,6 +13,7 @@ const create = define(contract['market.create'], {
   async run(ctx, input) {
     await sweepOverdueOrders(ctx);
     const user = await ctx.user({ lock: true });
+    assertNotFrozen(user, ctx.now);
     assertCanOrder(user);
     const copy = await store.copyBySn(ctx.tx, input.sn);
     const offer = copy ? await store.openOfferOfCopy(ctx.tx, copy.id, { lock: true }) : undefined;

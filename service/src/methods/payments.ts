@@ -3,7 +3,7 @@ import { define, refuse, type AuthCtx, type MethodTable } from '../rpc.js';
 import { money, parseMoney, secondText } from '../format.js';
 import * as store from '../store/index.js';
 import type { OrderRow, UserRow } from '../store/index.js';
-import { cancelledOrderText, copyCode, GOODS_CAT_TEXT, issueNextCopy, judgePayPassword, preparePayPassword, sweepOverdueOrders } from './common.js';
+import { assertNotFrozen, cancelledOrderText, copyCode, GOODS_CAT_TEXT, issueNextCopy, judgePayPassword, preparePayPassword, purchasePoints, sweepOverdueOrders } from './common.js';
 import { PAYMENT_TYPE } from './goodsorder.js';
 import { resaleFee } from './holdings.js';
 import { TOPUP_MAX_CENTS, TOPUP_MIN_CENTS, TOPUP_TTL_S, returnAddress, returnBases } from '../topup.js';
@@ -70,6 +70,7 @@ const pay = define(contract['user.pay'], {
     if (parseMoney(input.params.money) !== order.price) throw refuse('支付金额不正确');
     if (!input.pay_password) throw refuse('请输入支付密码');
     const buyer = await ctx.user({ lock: true });
+    assertNotFrozen(buyer, ctx.now);
     const verdict = await judgePayPassword(ctx, buyer, input.pay_password);
     if (verdict !== true) throw verdict;
     if (buyer.balance < order.price) throw refuse('余额不足');
@@ -84,7 +85,7 @@ const pay = define(contract['user.pay'], {
       money: order.price,
       now: ctx.now,
     });
-    const points = Math.floor(order.price / 100);
+    const points = purchasePoints(order.price);
     if (points > 0) await store.movePoints(ctx.tx, buyer.id, points, `消费赠送积分（订单${order.sn}）`, ctx.now);
     return { payment_id: paymentId };
   },

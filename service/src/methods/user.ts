@@ -10,6 +10,7 @@ import { openText, sealIdentity } from '../identity.js';
 import type { Tx, UserRow } from '../store/index.js';
 import { ID_NUMBER_WRONG, type IdentityVerdict } from '../verify.js';
 import {
+  assertNotFrozen,
   assertNotLocked,
   consumeSmsCode,
   judgePayPassword,
@@ -32,10 +33,15 @@ export async function newInviteCode(tx: Tx): Promise<string> {
   }
 }
 
-/** Opens a session; the token is handed out once, only its hash is kept. */
-export async function openSession(tx: Tx, userId: number, now: number): Promise<string> {
+/**
+ * Opens a session; the token is handed out once, only its hash is kept. The
+ * sign-in and its address are kept apart from it, for withdrawal review.
+ */
+export async function openSession(tx: Tx, userId: number, now: number, address = ''): Promise<string> {
   const token = newToken();
   await store.insertSession(tx, sha256hex(token), userId, now, now + SESSION_TTL_S);
+  // (a session made without a call, in tests and tools, has no address to keep)
+  if (address) await store.recordSignIn(tx, userId, address, now);
   return token;
 }
 
@@ -97,7 +103,7 @@ const smslogin = define(contract['user.smslogin'], {
       inviter_id: inviterId,
       ctime: ctx.now,
     });
-    return new Ok(await openSession(ctx.tx, id, ctx.now), '注册成功');
+    return new Ok(await openSession(ctx.tx, id, ctx.now, ctx.address), '注册成功');
   },
 });
 
@@ -114,8 +120,10 @@ const login = define(contract['user.login'], {
     const ok = ctx.secrets.verify(user?.password_hash ?? dummy(), input.password);
     if (!user || !ok) throw await wrongSecret(ctx, 'login', mobile);
     await rightSecret(ctx, 'login', mobile);
+    // told only to whoever knows the password
+    assertNotFrozen(user, ctx.now);
     await store.purgeSessions(ctx.tx, ctx.now - SESSION_TTL_S);
-    return new Ok(await openSession(ctx.tx, user.id, ctx.now), '登录成功');
+    return new Ok(await openSession(ctx.tx, user.id, ctx.now, ctx.address), '登录成功');
   },
 });
 
@@ -243,7 +251,7 @@ const realName = define(contract['user.realName'], {
     // (prepare has asked whenever the checks above pass)
     const verdict = verdicts.get(input) ?? (await ctx.svc.identity.verify({ name: input.true_name, idNumber: card }));
     if (!verdict.ok) throw refuse(verdict.reason || ID_NUMBER_WRONG);
-    await store.setRealName(ctx.tx, user.id, sealed);
+    await store.setRealName(ctx.tx, user.id, sealed, ctx.now);
     return new Ok(null, '认证成功');
   },
 });

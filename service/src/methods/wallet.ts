@@ -8,7 +8,7 @@ import { openText } from '../identity.js';
 import type { Pii } from '../pii.js';
 import * as store from '../store/index.js';
 import type { BankCardRow, StatementRow, UserRow } from '../store/index.js';
-import { ownUploadPath, platformSetting } from './common.js';
+import { assertNotFrozen, ownUploadPath, platformSetting } from './common.js';
 
 // The wallet: statements, withdrawals, payout accounts, points to gold.
 // Bank card and identity numbers are personal data: stored encrypted, sent
@@ -47,13 +47,26 @@ async function notify(ctx: AuthCtx, user: UserRow, what: string): Promise<void> 
 
 // ---- statements
 
-const signed = (cents: number) => (cents > 0 ? `+${money(cents)}` : money(cents));
-const signedInt = (n: number) => (n > 0 ? `+${n}` : String(n));
+/** A statement entry's amount as the statements show it: "+10.00", "-3.00"; points "+12". */
+export const signed = (cents: number) => (cents > 0 ? `+${money(cents)}` : money(cents));
+export const signedInt = (n: number) => (n > 0 ? `+${n}` : String(n));
+
+/** What a withdrawal's statement entry names it by. */
+export const withdrawalRef = (id: number) => `withdrawal:${id}`;
+const WITHDRAWAL_REF = /^withdrawal:(\d+)$/;
+/** How the entry of a withdrawal says where it stands. */
+const WITHDRAWAL_STATE = { pending: '审核中', paid: '已到账', returned: '已驳回' } as const;
 
 const balancelist = define(contract['user.balancelist'], {
   async run(ctx, input) {
     const rows = await store.statementEntries(ctx.tx, 'balance_log', ctx.userId, input.page, input.limit);
-    return rows.map((r) => ({ memo: r.memo, ctime: minuteText(r.ctime), money: signed(r.amount), balance: money(r.after) }));
+    // the request's own entry (the amount taken) says how its review ended; a return is an entry of its own
+    const asked = rows.map((r) => (r.amount < 0 ? WITHDRAWAL_REF.exec(r.ref) : null));
+    const states = await store.withdrawalStatuses(ctx.tx, asked.filter((m) => m !== null).map((m) => Number(m[1])));
+    return rows.map((r, i) => {
+      const state = asked[i] && states.get(Number(asked[i][1]));
+      return { memo: state ? `${r.memo}（${WITHDRAWAL_STATE[state]}）` : r.memo, ctime: minuteText(r.ctime), money: signed(r.amount), balance: money(r.after) };
+    });
   },
 });
 
@@ -241,6 +254,7 @@ const cash = define(contract['user.cash'], {
     if (amount === null || amount <= 0) throw refuse('请输入正确的提现金额');
     // locked: concurrent withdrawals of one account run one after the other
     const user = await ctx.user({ lock: true });
+    assertNotFrozen(user, ctx.now);
 
     let cardId: number | null = null;
     let payout: { ctime: number; mtime: number };
@@ -269,10 +283,10 @@ const cash = define(contract['user.cash'], {
     if (amount > user.balance) throw refuse('可提现余额不足');
     await assertAccountSettled(ctx, payout);
 
-    // conditional: the balance never goes below zero, whatever else ran meanwhile
-    if ((await store.moveBalance(ctx.tx, user.id, -amount, memo, 'withdrawal', ctx.now)) === null) throw refuse('可提现余额不足');
-    // pending until the back office pays it out or sends it back
-    await store.insertWithdrawal(ctx.tx, { user_id: user.id, amount, fee, payout_kind: input.type as 1 | 2, bank_card_id: cardId, now: ctx.now });
+    // pending until the back office pays it out or sends it back; its statement entry names it
+    const id = await store.insertWithdrawal(ctx.tx, { user_id: user.id, amount, fee, payout_kind: input.type as 1 | 2, bank_card_id: cardId, address: ctx.address, now: ctx.now });
+    // conditional: the balance never goes below zero, whatever else ran meanwhile (a refusal undoes the request too)
+    if ((await store.moveBalance(ctx.tx, user.id, -amount, memo, withdrawalRef(id), ctx.now)) === null) throw refuse('可提现余额不足');
     await notify(ctx, user, `发起提现${money(amount)}元`);
     return new Ok(null, '发起提现成功');
   },

@@ -126,6 +126,8 @@ export interface SellerOfferRow extends CopyGoodsRow {
   mtime: number;
   locked_order_id: number | null;
   buyer_mobile: string | null;
+  /** Why the back office took it down; '' otherwise. */
+  down_reason: string;
 }
 
 /** A seller's offers, newest first, optionally of one state; a sold one with its buyer's number. */
@@ -136,7 +138,7 @@ export function listSellerOffers(tx: Tx, sellerId: number, state: OfferState | n
     .innerJoin('goods as g', 'g.id', 'cp.goods_id')
     .leftJoin('orders as po', (j) => j.onRef('po.offer_id', '=', 'o.id').on('po.status', '=', 'paid'))
     .leftJoin('users as b', 'b.id', 'po.user_id')
-    .select(['o.id', 'o.state', 'o.price', 'o.ctime', 'o.mtime', 'o.locked_order_id', ...COPY_GOODS_COLUMNS])
+    .select(['o.id', 'o.state', 'o.price', 'o.ctime', 'o.mtime', 'o.locked_order_id', 'o.down_reason', ...COPY_GOODS_COLUMNS])
     .select('b.mobile as buyer_mobile')
     .where('o.seller_id', '=', sellerId);
   if (state) q = q.where('o.state', '=', state);

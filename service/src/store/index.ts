@@ -8,10 +8,14 @@
  * - engine.ts       opening either engine; `DataLayer.transaction`
  * - tx.ts           `Tx`, the handle every store function takes; kept values
  * - one module per domain: users.ts (accounts, sessions, SMS codes, lock-outs),
+ *   outbox.ts (text messages and their delivery), identityChecks.ts (the
+ *   verifiers' answers to real-name verifications),
  *   goods.ts (goods, copies, categories, creators), orders.ts, payments.ts
  *   (payments, top-ups, balance and points), market.ts (offers), content.ts
  *   (adverts, notices, articles, settings), uploads.ts, staff.ts (the back
- *   office's staff and their sessions), audit.ts (its append-only log)
+ *   office's staff and their sessions), audit.ts (its append-only log),
+ *   withdrawalReview.ts (the review of withdrawals, sign-ins by address),
+ *   overview.ts (totals by day), exports.ts (rows read in batches for CSV)
  *
  * How to add to it
  * - A domain module is a file of async functions whose first argument is the
@@ -34,6 +38,8 @@
  *   the tables it is built from; it is kept only on SQLite.
  */
 export * from './users.js';
+export * from './outbox.js';
+export * from './identityChecks.js';
 export * from './goods.js';
 export * from './orders.js';
 export * from './payments.js';
@@ -48,6 +54,12 @@ export * from './holdings.js';
 export * from './wallet.js';
 export * from './staff.js';
 export * from './audit.js';
+export * from './withdrawalReview.js';
+export * from './overview.js';
+export * from './exports.js';
 export * from './catalogue.js';
+export * from './userdesk.js';
+export * from './orderdesk.js';
+export * from './marketdesk.js';
 export { remember, Tx, BusyError, type Engine } from './tx.js';
 export type * from './schema.js';

@@ -93,8 +93,12 @@ export async function countUnpaidResaleOrders(tx: Tx, userId: number): Promise<n
   return Number(r.n);
 }
 
-/** Why an unpaid order was cancelled: it ran out, its buyer cancelled it, or its seller took the copy back. */
-export type CancelReason = 'expired' | 'user' | 'withdrawn';
+/**
+ * Why an order was cancelled: unpaid, it ran out, its buyer cancelled it, or
+ * its seller (or the back office) took the copy back; paid, the back office
+ * refunded it.
+ */
+export type CancelReason = 'expired' | 'user' | 'withdrawn' | 'refunded';
 
 /**
  * When a buyer's resale orders that ended unpaid on the buyer's side (ran

@@ -3,7 +3,7 @@ import type { Database, NewUser, SessionRow, SmsCodeRow, UserRow } from './schem
 import { forUpdate, limit, one, rows } from './query.js';
 import { remember, type Tx } from './tx.js';
 
-// Accounts and what signs them in: sessions, SMS codes (and the demo outbox),
+// Accounts and what signs them in: sessions, SMS codes,
 // wrong secrets and the lock-outs they cause.
 
 // ---- users
@@ -26,7 +26,9 @@ export async function userCount(tx: Tx): Promise<number> {
 }
 
 export async function insertUser(tx: Tx, u: Omit<NewUser, 'id'>): Promise<number> {
-  return (await tx.db.insertInto('users').values(u).returning('id').executeTakeFirstOrThrow()).id;
+  // an account made verified (demo data, tests) counts as verified when made
+  const verified = u.verified_at ?? (u.real_status === 1 ? u.ctime : null);
+  return (await tx.db.insertInto('users').values({ ...u, verified_at: verified }).returning('id').executeTakeFirstOrThrow()).id;
 }
 
 export async function setPasswordHash(tx: Tx, userId: number, hash: string): Promise<void> {
@@ -41,8 +43,8 @@ export async function setPayPasswordHash(tx: Tx, userId: number, hash: string): 
 
 type Sealed = Pick<UserRow, 'true_name_enc' | 'card_enc' | 'card_hash'>;
 
-export async function setRealName(tx: Tx, userId: number, sealed: Sealed): Promise<void> {
-  await tx.db.updateTable('users').set({ ...sealed, real_status: 1 }).where('id', '=', userId).execute();
+export async function setRealName(tx: Tx, userId: number, sealed: Sealed, now: number): Promise<void> {
+  await tx.db.updateTable('users').set({ ...sealed, real_status: 1, verified_at: now }).where('id', '=', userId).execute();
 }
 
 /** The verified account of an identity number, by the number's keyed hash. */
@@ -98,8 +100,9 @@ export function sessionByHash(tx: Tx, tokenHash: string, now: number): Promise<P
   }));
 }
 
-export async function deleteSessionsOfUser(tx: Tx, userId: number): Promise<void> {
-  await tx.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+/** Ends every session of an account; returns how many there were. */
+export async function deleteSessionsOfUser(tx: Tx, userId: number): Promise<number> {
+  return rows(await tx.db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst());
 }
 
 export async function expireSessionsOfUser(tx: Tx, userId: number, now: number): Promise<number> {
@@ -171,28 +174,6 @@ export async function countSmsTry(tx: Tx, id: number): Promise<number> {
 /** Uses up a code; false when it was used already. */
 export async function useSmsCode(tx: Tx, id: number): Promise<boolean> {
   return one(await tx.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst());
-}
-
-export interface OutboxRow {
-  mobile: string;
-  purpose: string;
-  code: string;
-  body: string;
-  ctime: number;
-}
-
-export async function insertOutbox(tx: Tx, m: OutboxRow): Promise<void> {
-  await tx.db.insertInto('sms_outbox').values(m).execute();
-}
-
-export function outbox(tx: Tx, mobile: string | null, n: number): Promise<OutboxRow[]> {
-  return tx.db
-    .selectFrom('sms_outbox')
-    .select(['mobile', 'purpose', 'code', 'body', 'ctime'])
-    .$if(mobile !== null, (qb) => qb.where('mobile', '=', mobile!))
-    .orderBy('id', 'desc')
-    .limit(limit(n))
-    .execute();
 }
 
 // ---- wrong secrets and lock-outs

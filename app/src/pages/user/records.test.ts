@@ -44,6 +44,14 @@ describe('resale record', () => {
     expect(cards[0]!.find('.price').text()).toBe('￥128.00')
   })
 
+  it('shows why the back office took an offer down, and no such line otherwise', async () => {
+    const list = [offer({ sn: 'A', give_status: 4, status_text: '已取消', down_reason: '' }), offer({ sn: 'B', give_status: 4, status_text: '已下架', down_reason: '价格异常' })]
+    const { w } = await openPage(ResaleList, 'resale-list', { 'goodsorder.giverecord': { status: 1, data: list } })
+    const cards = w.findAll('.resale')
+    expect(cards.map((c) => c.find('.state').text())).toEqual(['已取消', '已下架'])
+    expect(cards.map((c) => c.find('.reason').exists() && c.find('.reason').text())).toEqual([false, '下架原因：价格异常'])
+  })
+
   it('sends the status of each tab and appends the next page at the bottom', async () => {
     const page = (p: number) => Array.from({ length: 10 }, (_, i) => offer({ sn: `P${p}-${i}` }))
     const { svc, w, entry } = await openPage(ResaleList, 'resale-list', { 'goodsorder.giverecord': (b) => ({ status: 1, data: page(b.page) }) })

@@ -55,7 +55,11 @@ export default tseslint.config(
           ],
           patterns: [
             { group: ['zod', 'zod/*'], message: 'zod stays out of the console bundle.' },
-            { group: ['@velmora/contract/*', '!@velmora/contract/console', '!@velmora/contract/console/abilities', '!@velmora/contract/console/codes'], message: 'Only the contract\'s types, abilities and codes reach the console.', allowTypeImports: true },
+            {
+              group: ['@velmora/contract/*', '!@velmora/contract/console', '!@velmora/contract/console/abilities', '!@velmora/contract/console/codes', '!@velmora/contract/console/sale', '!@velmora/contract/odds'],
+              message: 'Only the contract\'s types, abilities, codes, sale states and odds reach the console.',
+              allowTypeImports: true,
+            },
           ],
         },
       ],

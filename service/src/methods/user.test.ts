@@ -309,7 +309,7 @@ describe('the identity number in user.info', () => {
 
   it('a 15-digit number verified by an earlier version is masked too', async () => {
     const u = await makeBuyer(t.app, { verified: false });
-    await t.store.setRealName(u.id, sealIdentity(t.app.velmora.pii, '李明', '440306880512003'));
+    await t.store.setRealName(u.id, sealIdentity(t.app.velmora.pii, '李明', '440306880512003'), t.app.velmora.clock.now());
     expect(await t.ok('user.info', { token: u.token })).toMatchObject({ real_status: 1, true_name: '李明', card: '4403*******2003' });
   });
 });

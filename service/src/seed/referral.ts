@@ -78,7 +78,7 @@ export async function seedReferral(tx: store.Tx, o: { inviters: [number, number]
       avatar: p.avatar ?? '',
       ctime: o.now - p.days * DAY,
     });
-    if (p.name) await store.setRealName(tx, id, sealIdentity(o.pii, p.name, withCheckChar(`11010119900101${String(serial).padStart(3, '0')}`)));
+    if (p.name) await store.setRealName(tx, id, sealIdentity(o.pii, p.name, withCheckChar(`11010119900101${String(serial).padStart(3, '0')}`)), o.now - p.days * DAY);
     for (const q of p.invitees ?? []) await add(q, id);
   };
   for (const p of FIRST) await add(p, o.inviters[0]);

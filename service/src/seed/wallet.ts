@@ -1,7 +1,7 @@
 import * as store from '../store/index.js';
 import type { Tx } from '../store/tx.js';
 import type { Pii } from '../pii.js';
-import { dayOf, storedCard } from '../methods/wallet.js';
+import { dayOf, storedCard, withdrawalRef } from '../methods/wallet.js';
 
 // Demo wallets: statements on both accounts that leave each balance where the
 // accounts start (top-ups and withdrawals cancel out), a bank card on the
@@ -64,11 +64,16 @@ export async function seedWallet(
     const times = spread(Math.max(await latestEntry(tx, user), now - 20 * DAY), now - 2 * HOUR, entries.length);
     for (const [i, e] of entries.entries()) {
       const at = times[i];
-      if ((await store.moveBalance(tx, user, e.money, e.memo, e.money > 0 ? 'demo-topup' : 'withdrawal', at)) === null) throw new Error('demo wallet below zero');
+      let ref = 'demo-topup';
       if (e.money < 0 && 'status' in e && e.fee !== undefined) {
         const id = await store.insertWithdrawal(tx, { user_id: user, amount: -e.money, fee: e.fee, payout_kind: kind, bank_card_id: card, now: at });
-        if (e.status === 'paid') await store.settleWithdrawal(tx, id, 'paid', at + HOUR);
+        if (e.status === 'paid') {
+          await store.settleWithdrawal(tx, id, 'paid', at + HOUR, { payout_ref: `DEMO${String(id).padStart(8, '0')}` });
+          if (e.fee > 0) await store.addTaking(tx, 'withdrawal_fee', e.fee, null, at + HOUR);
+        }
+        ref = withdrawalRef(id);
       }
+      if ((await store.moveBalance(tx, user, e.money, e.memo, ref, at)) === null) throw new Error('demo wallet below zero');
     }
   }
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { BankCardRow, NewBankCard, WechatAccountRow, WithdrawalRow } from './schema.js';
 import { forUpdate, limit, one } from './query.js';
 import type { Tx } from './tx.js';
@@ -13,6 +14,8 @@ export interface StatementRow {
   amount: number;
   after: number;
   ctime: number;
+  /** What the entry belongs to (an order's number, `withdrawal:<id>`); '' in the points and gold statements. */
+  ref: string;
 }
 
 export type Statement = 'balance_log' | 'point_log' | 'gold_log';
@@ -24,7 +27,7 @@ const amountOf = (table: Statement) => (table === 'balance_log' ? 'money' : 'amo
 export function statementEntries(tx: Tx, table: Statement, userId: number, page: number, size: number): Promise<StatementRow[]> {
   return tx.db
     .selectFrom(table)
-    .select([`${amountOf(table)} as amount`, 'memo', 'after', 'ctime'])
+    .select([`${amountOf(table)} as amount`, 'memo', 'after', 'ctime', table === 'balance_log' ? 'ref' : sql<string>`''`.as('ref')])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(limit(size))
@@ -93,7 +96,7 @@ export async function saveWechatAccount(tx: Tx, userId: number, a: { account_nam
 
 export async function insertWithdrawal(
   tx: Tx,
-  w: { user_id: number; amount: number; fee: number; payout_kind: 1 | 2; bank_card_id: number | null; now: number },
+  w: { user_id: number; amount: number; fee: number; payout_kind: 1 | 2; bank_card_id: number | null; address?: string; now: number },
 ): Promise<number> {
   const { now, ...rest } = w;
   return (await tx.db.insertInto('withdrawals').values({ ...rest, status: 'pending', ctime: now }).returning('id').executeTakeFirstOrThrow()).id;
@@ -114,9 +117,12 @@ export async function pendingWithdrawn(tx: Tx, userId: number): Promise<number> 
   return Number(r.s ?? 0);
 }
 
-/** Marks a pending withdrawal paid out or returned; false when it was settled already. */
-export async function settleWithdrawal(tx: Tx, id: number, status: 'paid' | 'returned', now: number): Promise<boolean> {
-  return one(await tx.db.updateTable('withdrawals').set({ status, done_time: now }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst());
+/**
+ * Marks a pending withdrawal paid out (with the payout's reference) or
+ * returned (with the reason); false when it was settled already.
+ */
+export async function settleWithdrawal(tx: Tx, id: number, status: 'paid' | 'returned', now: number, note: { payout_ref?: string; reason?: string } = {}): Promise<boolean> {
+  return one(await tx.db.updateTable('withdrawals').set({ status, done_time: now, ...note }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst());
 }
 
 // ---- points to gold, once a day

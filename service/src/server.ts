@@ -8,6 +8,7 @@ import upload from './plugins/upload.js';
 import pages from './plugins/pages.js';
 import files from './plugins/static.js';
 import consoleDoor from './plugins/console.js';
+import consoleExport from './plugins/consoleExport.js';
 import consoleUpload from './plugins/console-upload.js';
 import devEndpoints from './plugins/dev.js';
 import health from './plugins/health.js';
@@ -28,6 +29,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     .register(pages) // the 3D, invitation and sandbox payment pages
     .register(files) // pictures, uploads and the built client
     .register(consoleDoor) // the back office at POST /console/api, the console under /console/
+    .register(consoleExport) // its CSV exports, streamed at POST /console/export
     .register(consoleUpload) // pictures staff upload, at POST /console/upload
     .register(devEndpoints) // demo only: SMS outbox, clock, session expiry
     .register(health) // /healthz, and /readyz while the database answers

@@ -4,7 +4,7 @@ import { makeBuyer, startTestService, type PayableOrder, type TestService } from
 import { minuteText } from '../format.js';
 import { consoleUpload, makeStaff, type ConsoleSession } from './testing.js';
 
-type Card = { id: number; name: string };
+type Card = { id: number; name: string; image?: string };
 type PoolItem = { goods_id: number; weight: number; chance: string; left: number };
 type PoolRecord = { id: number; version: number; previous_id: number; next_id: number; state: string; items: PoolItem[] };
 
@@ -87,6 +87,14 @@ describe('the catalogue in the back office', () => {
       expect((await home()).map((g) => g.id)).not.toContain(id);
       expect(await t.api('goodsorder.create', { token: buyer.token, goods_id: id })).toMatchObject({ status: 0, msg: '该藏品已停止销售' });
       expect(await ops.call('drop.publish', { id })).toMatchObject({ status: 0, msg: '已结束的藏品不能再发布' });
+    });
+
+    it('a drop of several pictures shows its cover on the phone: the first one', async () => {
+      const second = ((await consoleUpload(t, ops)).data as { url: string }).url;
+      const id = await newDrop({ images: [second, picture] });
+      await ops.ok('drop.publish', { id });
+      expect((await home()).find((g) => g.id === id)).toMatchObject({ image: second });
+      expect(await ops.ok('drop.get', { id })).toMatchObject({ image: second, images: [second, picture] });
     });
 
     it.each([

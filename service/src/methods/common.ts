@@ -212,7 +212,8 @@ export function goodsCard(ctx: Ctx, g: GoodsCardRow) {
   return {
     id: g.id,
     name: g.name,
-    image: ctx.url(g.image),
+    // the cover: a goods may have several pictures
+    image: coverUrl(ctx, g.image),
     author_avatar: ctx.url(g.author_avatar),
     author_name: g.author_name,
     price: money(g.price),

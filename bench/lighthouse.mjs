@@ -29,17 +29,24 @@ export async function screens(svc) {
 }
 
 /**
- * The token goes into the origin's storage and the cache is emptied, so the
- * run after it (which then keeps storage) still sees a first view.
+ * Opens the screen once before it is measured, signed in when it is to be,
+ * and then empties the browser's cache: the service makes a picture's
+ * renditions when it arrives, the demo's in the background after it starts,
+ * so a screen measured first would wait for renders no phone waits for. The
+ * run after it (which keeps the storage of a signed-in screen) sees a first
+ * view of the browser all the same.
  */
-async function signIn(port, base, token) {
+async function prepare(port, base, screen) {
   const { chromium } = await import('playwright-core')
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   try {
     const page = await browser.contexts()[0].newPage()
-    // any address of the origin opens its storage; this one loads nothing of the app
-    await page.goto(`${base}/robots.txt`)
-    await page.evaluate(([k, t]) => localStorage.setItem(k, JSON.stringify(t)), [TOKEN_KEY, token])
+    if (screen.signedIn) {
+      // any address of the origin opens its storage; this one loads nothing of the app
+      await page.goto(`${base}/robots.txt`)
+      await page.evaluate(([k, t]) => localStorage.setItem(k, JSON.stringify(t)), [TOKEN_KEY, screen.signedIn])
+    }
+    await page.goto(`${base}/#${screen.hash}`, { waitUntil: 'networkidle' })
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Network.clearBrowserCache')
     await page.close()
@@ -92,7 +99,7 @@ export async function lighthouseFigures({ svc, report }) {
   const chrome = await launch({ chromePath, chromeFlags, logLevel: 'silent' })
   try {
     for (const s of await screens(svc)) {
-      if (s.signedIn) await signIn(chrome.port, svc.base, s.signedIn)
+      await prepare(chrome.port, svc.base, s)
       const r = await audit(chrome.port, `${svc.base}/#${s.hash}`, !!s.signedIn, s.file)
       const name = `Lighthouse mobile, ${s.name}`
       const kb = (b) => `${(b / 1024).toFixed(0)} KB`

@@ -27,7 +27,7 @@ const shownFields = {
   state: z.enum(SHOWN_STATES),
   /** 已发布, 定时发布, 已下线. */
   state_name: out.text(),
-  /** When it shows from, "YYYY-MM-DD HH:mm". */
+  /** When it shows from, "YYYY-MM-DD HH:mm"; '' for always (a banner from before publication times). */
   publish_time: out.text(),
   mtime: out.text(),
 };

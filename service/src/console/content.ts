@@ -48,7 +48,7 @@ function cleanContent(ctx: StaffCtx, html: string): string {
 
 function shownOut(r: { status: number; publish_at: number; mtime: number }, now: number) {
   const state = store.shownState(r, now);
-  return { status: r.status ? 1 : 0, state, state_name: SHOWN_STATE_NAMES[state], publish_time: minuteText(r.publish_at), mtime: r.mtime ? secondText(r.mtime) : '' };
+  return { status: r.status ? 1 : 0, state, state_name: SHOWN_STATE_NAMES[state], publish_time: r.publish_at ? minuteText(r.publish_at) : '', mtime: r.mtime ? secondText(r.mtime) : '' };
 }
 
 // ---- notices

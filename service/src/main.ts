@@ -2,6 +2,8 @@ import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { buildServer, ConfigError } from './server.js';
 import { isPostgresUrl } from './store/engine.js';
+import { identitySettings } from './verify.js';
+import { smsSettings } from './sms/settings.js';
 import { EXIT_CONFIG, supervise } from './supervisor.js';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -77,7 +79,8 @@ async function runWorker(): Promise<void> {
       trustProxy: process.env.TRUST_PROXY || undefined,
       allowedHosts: process.env.ALLOWED_HOSTS || undefined,
       checkReplies: process.env.CHECK_REPLIES === '1',
-      identity: process.env.IDENTITY_PROVIDER || undefined,
+      identity: identitySettings(process.env),
+      sms: smsSettings(process.env),
       databaseUrl,
     });
   } catch (err) {

@@ -5,6 +5,7 @@ import { BusyError, userById, sessionByHash, remember, type Tx, type UserRow } f
 import type { Clock } from './clock.js';
 import type { Chain } from './chain.js';
 import type { SmsSender } from './sms.js';
+import type { Jobs } from './jobs/index.js';
 import type { PaymentProvider } from './topup.js';
 import type { Pii } from './pii.js';
 import type { AttemptLimiter } from './http/limits.js';
@@ -64,6 +65,8 @@ export interface Services {
   clock: Clock;
   chain: Chain;
   sms: SmsSender;
+  /** Durable work outside requests (jobs/index.ts), started and stopped by the jobs plugin. */
+  jobs: Jobs;
   payments: PaymentProvider;
   /** Decides real-name verification (verify.ts). */
   identity: IdentityVerifier;

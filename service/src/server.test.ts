@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -515,7 +515,7 @@ describe('dev endpoints', () => {
     }
     const dir = mkdtempSync(join(tmpdir(), 'velmora-prod-'));
     try {
-      const fake = { sms: { name: 'fake', send: () => undefined }, payments: { name: 'fake', checkoutUrl: (tok: string) => `https://pay.example/${tok}` } };
+      const fake = { sms: { name: 'fake', deliver: async () => ({ outcome: 'sent' as const, answer: {} }) }, payments: { name: 'fake', checkoutUrl: (tok: string) => `https://pay.example/${tok}` } };
       await expect(buildServer({ dataDir: dir, publicUrl: PUBLIC_URL, mode: 'production', devEndpoints: true, ...fake })).rejects.toBeInstanceOf(ConfigError);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -534,7 +534,7 @@ describe('dev endpoints', () => {
         appDir: join(dir, 'none'),
         // the Host app.inject names
         allowedHosts: 'localhost:80',
-        sms: { name: 'fake', send: (m) => sent.push(m.mobile) },
+        sms: { name: 'fake', deliver: async (m) => (sent.push(m.mobile), { outcome: 'sent', answer: {} }) },
         payments: { name: 'fake', checkoutUrl: (tok) => `https://pay.example/${tok}` },
         identity: 'local',
       } satisfies ServerOptions;
@@ -553,7 +553,8 @@ describe('dev endpoints', () => {
         expect(await store.userCount(app.velmora.data.outside)).toBe(0);
         const r = await app.inject({ method: 'POST', url: '/api.html', payload: { method: 'user.sms', mobile: '13912340002', code: 'login' } });
         expect(r.json()).toMatchObject({ status: 1 });
-        expect(sent).toEqual(['13912340002']);
+        // delivered once the call has committed, by the delivery job
+        await vi.waitFor(() => expect(sent).toEqual(['13912340002']));
       } finally {
         await app.close();
       }
@@ -640,7 +641,7 @@ describe('without PUBLIC_URL', () => {
   });
 
   it('is refused in production', async () => {
-    const fake = { sms: { name: 'fake', send: () => undefined }, payments: { name: 'fake', checkoutUrl: (tok: string) => `https://pay.example/${tok}` } };
+    const fake = { sms: { name: 'fake', deliver: async () => ({ outcome: 'sent' as const, answer: {} }) }, payments: { name: 'fake', checkoutUrl: (tok: string) => `https://pay.example/${tok}` } };
     await expect(buildServer({ dataDir: dir, mode: 'production', piiKey: 'ab'.repeat(32), ...fake })).rejects.toThrow(/PUBLIC_URL/);
   });
 });

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import config, { serverOptions, type ServerOptions } from './plugins/config.js';
 import data from './plugins/data.js';
+import jobs from './plugins/jobs.js';
 import parsers from './plugins/parsers.js';
 import errors from './plugins/errors.js';
 import api from './plugins/api.js';
@@ -22,6 +23,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app
     .register(config, opts) // the settings, checked: app.config
     .register(data) // the data layer and the service's parts (app.velmora); the demo data
+    .register(jobs) // the job runner, started when ready and stopped on close; SMS delivery and the sweeps
     .register(parsers) // every body as text
     .register(errors) // envelopes on the call and dev addresses, plain statuses elsewhere
     .register(api) // the methods at POST /api.html

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey, AttemptLimiter, MemoryAttemptCounter, StoredAttemptCounter, TOO_MANY_ATTEMPTS, TOO_MANY_LOOKUPS, type AttemptCounter } from './limits.js';
 import { makeBuyer, startTestService, testDatabase, TEST_PG_ADMIN_URL, type TestService } from '../testing.js';
 import type { Envelope } from '../rpc.js';
+import { expireAttemptCounts } from '../store/attempts.js';
 
 describe('attempt limits per address', () => {
   const groups = { signin: { methods: ['user.login', 'user.smslogin'], windows: [{ windowMs: 1000, max: 3 }, { windowMs: 10_000, max: 5 }] } };
@@ -53,7 +54,7 @@ describe('attempt counts in the database', () => {
     t = await startTestService();
   });
   afterAll(() => t?.close());
-  const stored = (sweepEveryMs?: number) => new StoredAttemptCounter(t.app.velmora.data.outside, sweepEveryMs);
+  const stored = () => new StoredAttemptCounter(t.app.velmora.data.outside);
 
   it('count as the in-memory counter does: a burst across the turn of a window, half a window on, a gap of several', async () => {
     const memory = new MemoryAttemptCounter();
@@ -99,10 +100,10 @@ describe('attempt counts in the database', () => {
   });
 
   it('drop windows past use and keep the ones that still count', async () => {
-    const db = stored(0);
+    const db = stored();
     await db.hit('long-past', 60_000, 10_000);
     await db.hit('recent', 60_000, 100_000);
-    await db.hit('now', 60_000, 125_000);
+    await expireAttemptCounts(t.app.velmora.data.outside, 125_000);
     const left = await t.db.selectFrom('attempt_counts').select('subject').where('subject', 'in', ['long-past', 'recent']).execute();
     expect(left.map((r) => r.subject)).toEqual(['recent']);
   });

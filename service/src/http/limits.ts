@@ -4,7 +4,7 @@
 // nor keep the password threads busy, nor walk the numbers. Counted before
 // any work is done, whatever the outcome. Lookups count per account too,
 // which the method does once it knows the caller.
-import { countAttempt, expireAttemptCounts } from '../store/attempts.js';
+import { countAttempt } from '../store/attempts.js';
 import type { Tx } from '../store/tx.js';
 
 /**
@@ -130,23 +130,16 @@ export class MemoryAttemptCounter implements AttemptCounter {
 /**
  * Counts in the database, one conditional upsert per attempt and window, so
  * that every process of the service counts together. Windows past use are
- * dropped at most once a minute by each process. The limiter in front of it
+ * dropped by a periodic job (plugins/jobs.ts). The limiter in front of it
  * writes only while a key is under its limits (see AttemptLimiter).
  */
 export class StoredAttemptCounter implements AttemptCounter {
-  private sweptAt = -Infinity;
-
   constructor(
     /** Statements outside any method transaction: each commits alone. */
     private readonly tx: Tx,
-    private readonly sweepEveryMs = 60_000,
   ) {}
 
   async hit(key: string, windowMs: number, nowMs: number, weight = 1): Promise<number> {
-    if (nowMs - this.sweptAt >= this.sweepEveryMs) {
-      this.sweptAt = nowMs;
-      await expireAttemptCounts(this.tx, nowMs);
-    }
     const w = await countAttempt(this.tx, key, windowMs, nowMs, weight);
     return slid(w.attempts, w.previous, w.start_ms, windowMs, nowMs);
   }

@@ -273,8 +273,13 @@ export async function releaseOrder(tx: Tx, o: OrderRow): Promise<void> {
  * moved clock takes effect on the next call.
  */
 export async function sweepOverdueOrders(ctx: Ctx): Promise<void> {
-  for (const o of await store.overdueOrders(ctx.tx, ctx.now)) {
-    if (await store.cancelOrder(ctx.tx, o.id, 'expired', ctx.now)) await releaseOrder(ctx.tx, o);
+  await expireOverdueOrders(ctx.tx, ctx.now);
+}
+
+/** The same, for the periodic job that brings the stock back when no call comes. */
+export async function expireOverdueOrders(tx: Tx, now: number): Promise<void> {
+  for (const o of await store.overdueOrders(tx, now)) {
+    if (await store.cancelOrder(tx, o.id, 'expired', now)) await releaseOrder(tx, o);
   }
 }
 

@@ -122,7 +122,6 @@ const login = define(contract['user.login'], {
     await rightSecret(ctx, 'login', mobile);
     // told only to whoever knows the password
     assertNotFrozen(user, ctx.now);
-    await store.purgeSessions(ctx.tx, ctx.now - SESSION_TTL_S);
     return new Ok(await openSession(ctx.tx, user.id, ctx.now, ctx.address), '登录成功');
   },
 });
@@ -252,6 +251,8 @@ const realName = define(contract['user.realName'], {
     const verdict = verdicts.get(input) ?? (await ctx.svc.identity.verify({ name: input.true_name, idNumber: card }));
     if (!verdict.ok) throw refuse(verdict.reason || ID_NUMBER_WRONG);
     await store.setRealName(ctx.tx, user.id, sealed, ctx.now);
+    // the verifier's answer, kept with the verification it passed
+    await store.keepIdentityCheck(ctx.tx, { user_id: user.id, provider: verdict.provider ?? 'local', answer: JSON.stringify(verdict.raw ?? null), ctime: ctx.now });
     return new Ok(null, '认证成功');
   },
 });

@@ -46,7 +46,7 @@ async function settle(b: Buyer) {
   await t.db.updateTable('wechat_accounts').set((eb) => ({ ctime: eb('ctime', '-', back), mtime: eb('mtime', '-', back) })).where('user_id', '=', b.id).execute();
 }
 
-type Sms = { mobile: string; purpose: string; code: string; body: string; ctime: number };
+type Sms = { mobile: string; purpose: string; code: string; body: string; ctime: number; state: string };
 /** What the demo outbox holds for a number, newest first. */
 async function outbox(mobile: string): Promise<Sms[]> {
   return ((await t.app.inject({ method: 'GET', url: `/dev/sms-outbox?mobile=${mobile}` })).json() as { data: Sms[] }).data;
@@ -299,17 +299,18 @@ describe('a session in the wrong hands', () => {
 });
 
 describe('the demo outbox', () => {
-  it('prints every message to the service log as it is sent: codes with number and purpose, notices with their text', async () => {
+  it('prints every message to the service log as it is delivered, after its call: codes with number and purpose, notices with their text', async () => {
     const info = vi.spyOn(t.app.log, 'info');
     try {
       const mobile = `1391${String(process.pid % 10000).padStart(4, '0')}777`;
       expect(await t.api('user.sms', { mobile, code: 'login' })).toMatchObject({ status: 1 });
       const [sms] = await outbox(mobile);
-      expect(info).toHaveBeenLastCalledWith(`demo SMS to ${mobile}, login code: ${sms.code}`);
+      await vi.waitFor(() => expect(info).toHaveBeenCalledWith(`demo SMS to ${mobile}, login code: ${sms.code}`));
+      await vi.waitFor(async () => expect((await outbox(mobile))[0].state).toBe('sent'));
       const b = await makeBuyer(t.app);
       await cardOf(b);
       const [notice] = await notices(b);
-      expect(info).toHaveBeenLastCalledWith(`demo SMS to ${b.mobile}, notice: ${notice}`);
+      await vi.waitFor(() => expect(info).toHaveBeenCalledWith(`demo SMS to ${b.mobile}, notice: ${notice}`));
     } finally {
       info.mockRestore();
     }

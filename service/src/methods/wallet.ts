@@ -7,6 +7,7 @@ import { ID_NUMBER_WRONG } from '../verify.js';
 import { openText } from '../identity.js';
 import type { Pii } from '../pii.js';
 import * as store from '../store/index.js';
+import type { NoticeKind } from '../sms.js';
 import type { BankCardRow, StatementRow, UserRow } from '../store/index.js';
 import { assertNotFrozen, ownUploadPath, platformSetting } from './common.js';
 
@@ -39,10 +40,9 @@ function checkHolderName(ctx: AuthCtx, user: UserRow, entered: string, mismatch:
 
 // ---- notices
 
-/** Tells the account's phone what was just done with it; the text names the time. */
-async function notify(ctx: AuthCtx, user: UserRow, what: string): Promise<void> {
-  const text = `您的账户于${minuteText(ctx.now)}${what}，如非本人操作请立即联系客服`;
-  await ctx.svc.sms.send({ mobile: user.mobile, purpose: 'notice', text, time: ctx.now }, ctx.tx);
+/** Tells the account's phone what was just done with it (the texts: sms.ts); the notice names the time. */
+async function notify(ctx: AuthCtx, user: UserRow, notice: NoticeKind, amount?: string): Promise<void> {
+  await ctx.svc.sms.send({ mobile: user.mobile, purpose: 'notice', notice, amount, time: ctx.now }, ctx.tx);
 }
 
 // ---- statements
@@ -180,7 +180,7 @@ const addbankcard = define(contract['user.addbankcard'], {
     if (await store.bankCardByHash(ctx.tx, user.id, rec.card_hash)) throw refuse('该银行卡已绑定');
     if ((await store.bankCardCount(ctx.tx, user.id)) >= BANK_CARDS_MAX) throw refuse(`最多绑定${BANK_CARDS_MAX}张银行卡`);
     await store.insertBankCard(ctx.tx, { user_id: user.id, ...rec, ctime: ctx.now });
-    await notify(ctx, user, '添加了提现账户');
+    await notify(ctx, user, 'payout_added');
     return new Ok(null, '添加成功');
   },
 });
@@ -193,7 +193,7 @@ const editbankcards = define(contract['user.editbankcards'], {
     const same = await store.bankCardByHash(ctx.tx, user.id, rec.card_hash);
     if (same && same.id !== input.id) throw refuse('该银行卡已绑定');
     if (!(await store.updateBankCard(ctx.tx, user.id, input.id, rec, ctx.now))) throw refuse(NO_CARD);
-    await notify(ctx, user, '修改了提现账户');
+    await notify(ctx, user, 'payout_changed');
     return new Ok(null, '修改成功');
   },
 });
@@ -219,7 +219,7 @@ const addThird = define(contract['user.addThird'], {
     if (!path) throw refuse('请上传微信收款码');
     const had = await store.wechatAccountOf(ctx.tx, user.id);
     await store.saveWechatAccount(ctx.tx, user.id, { account_name: ctx.svc.pii.encrypt(input.account_name), wechat_id: input.card_number, qrcode: path }, ctx.now);
-    await notify(ctx, user, had ? '修改了提现账户' : '添加了提现账户');
+    await notify(ctx, user, had ? 'payout_changed' : 'payout_added');
     return new Ok(null, '编辑成功');
   },
 });
@@ -287,7 +287,7 @@ const cash = define(contract['user.cash'], {
     const id = await store.insertWithdrawal(ctx.tx, { user_id: user.id, amount, fee, payout_kind: input.type as 1 | 2, bank_card_id: cardId, address: ctx.address, now: ctx.now });
     // conditional: the balance never goes below zero, whatever else ran meanwhile (a refusal undoes the request too)
     if ((await store.moveBalance(ctx.tx, user.id, -amount, memo, withdrawalRef(id), ctx.now)) === null) throw refuse('可提现余额不足');
-    await notify(ctx, user, `发起提现${money(amount)}元`);
+    await notify(ctx, user, 'withdrawal', money(amount));
     return new Ok(null, '发起提现成功');
   },
 });

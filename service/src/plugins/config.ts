@@ -8,8 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { BODY_LIMIT } from '../settings.js';
 import type { AttemptLimiter } from '../http/limits.js';
 import type { PaymentProvider } from '../topup.js';
-import type { SmsSender } from '../sms.js';
-import { localVerifier, type IdentityVerifier } from '../verify.js';
+import type { SmsProvider } from '../sms.js';
+import { dailyCap, smsProvider, type SmsSettings } from '../sms/settings.js';
+import { identityVerifier, type IdentitySettings, type IdentityVerifier } from '../verify.js';
 import { addressOf, allowedHost, hostCheck, type AddressOf, type HostCheck } from '../http/addresses.js';
 
 export interface ServerOptions {
@@ -39,16 +40,20 @@ export interface ServerOptions {
   logger?: boolean;
   /** Log a line per request (off by default: errors and warnings are always logged). */
   logRequests?: boolean;
-  /** Required in production: the SMS gateway. */
-  sms?: SmsSender;
+  /**
+   * Required in production: the SMS provider, or its settings (SMS_PROVIDER
+   * and beside it, sms/settings.ts). Unset, the demo's messages go to the log.
+   */
+  sms?: SmsProvider | SmsSettings;
   /** Required in production: the outside payment provider. */
   payments?: PaymentProvider;
   /**
-   * Who decides real-name verification: a verifier, or "local" (IDENTITY_PROVIDER),
-   * the check of the number's region and check character alone. Demo mode
-   * defaults to "local"; production names it or refuses to start.
+   * Who decides real-name verification: a verifier, the settings of a
+   * provider (IDENTITY_PROVIDER=aliyun and its keys), or "local", the check of
+   * the number's region and check character alone. Demo mode defaults to
+   * "local"; production names it or refuses to start.
    */
-  identity?: IdentityVerifier | string;
+  identity?: IdentityVerifier | IdentitySettings | string;
   /**
    * Demo mode only: serve the dev endpoints (SMS outbox, clock, session
    * expiry) to loopback clients. Off by default: they read any code and end
@@ -119,6 +124,10 @@ export interface Config {
   readonly devEndpoints: boolean;
   readonly checkReplies: boolean;
   readonly identity: IdentityVerifier;
+  /** The SMS provider; null in demo mode without one, where the log delivers. */
+  readonly smsProvider: SmsProvider | null;
+  /** Messages one number is sent in 24 hours at most. */
+  readonly smsDailyCap: number;
 }
 
 declare module 'fastify' {
@@ -146,14 +155,7 @@ function baseAddress(name: string, value: string | undefined): string | null {
   return value.replace(/\/+$/, '');
 }
 
-function identityVerifier(mode: 'demo' | 'production', setting: ServerOptions['identity']): IdentityVerifier {
-  if (typeof setting === 'object') return setting;
-  if (setting === 'local' || (setting === undefined && mode === 'demo')) return localVerifier;
-  if (setting === undefined) {
-    throw new ConfigError('production mode needs an identity provider for real-name verification, and none exists yet: set IDENTITY_PROVIDER=local to decide by the region and check character of the identity number alone');
-  }
-  throw new ConfigError(`IDENTITY_PROVIDER must be "local", not "${setting}"`);
-}
+const smsProviderOf = (setting: ServerOptions['sms']): SmsProvider | null => (setting && 'deliver' in setting ? setting : smsProvider(setting));
 
 /** Refuses what keeps the service from starting, with the reason. */
 function checked(opts: ServerOptions): Config {
@@ -161,8 +163,7 @@ function checked(opts: ServerOptions): Config {
   if (mode !== 'demo' && mode !== 'production') throw new ConfigError(`VELMORA_MODE must be "demo" or "production", not "${String(mode)}"`);
   if (mode === 'production') {
     if (!opts.publicUrl) throw new ConfigError('production mode needs PUBLIC_URL, the address phones reach');
-    const missing = [!opts.sms && 'an SMS sender', !opts.payments && 'a payment provider'].filter(Boolean);
-    if (missing.length) throw new ConfigError(`production mode needs ${missing.join(' and ')}, and none is configured yet`);
+    if (!opts.payments) throw new ConfigError('production mode needs a payment provider, and none is configured yet');
     if (opts.devEndpoints) throw new ConfigError('the dev endpoints exist in demo mode only');
     if (opts.attemptLimits === false) throw new ConfigError('attempt limits cannot be turned off in production');
   }
@@ -172,6 +173,8 @@ function checked(opts: ServerOptions): Config {
   const allowed = (opts.allowedHosts ?? '').split(',').filter((h) => h.trim());
   const bad = allowed.find((h) => !allowedHost(h));
   if (bad !== undefined) throw new ConfigError(`ALLOWED_HOSTS takes host names, each as name or name:port, not "${bad.trim()}"`);
+  const sms = smsProviderOf(opts.sms);
+  if (mode === 'production' && !sms) throw new ConfigError('production mode needs an SMS provider: set SMS_PROVIDER to aliyun or tencent, with its keys, sign name and templates');
   return {
     options: opts,
     mode,
@@ -185,6 +188,8 @@ function checked(opts: ServerOptions): Config {
     devEndpoints: mode === 'demo' && !!opts.devEndpoints,
     checkReplies: mode === 'demo' && !!opts.checkReplies,
     identity: identityVerifier(mode, opts.identity),
+    smsProvider: sms,
+    smsDailyCap: dailyCap(opts.sms && 'values' in opts.sms ? opts.sms : undefined),
   };
 }
 

@@ -14,6 +14,7 @@ import { Clock } from '../clock.js';
 import { simulatedChain } from '../chain.js';
 import type { Services } from '../rpc.js';
 import { outboxSender } from '../sms.js';
+import { createJobs } from '../jobs/index.js';
 import { PAY_CHECK_MEMORY_S } from '../settings.js';
 import { RecentMatches } from '../secrets.js';
 import { sandboxProvider } from '../topup.js';
@@ -76,13 +77,15 @@ export default fp(
       throw keyError(e);
     }
     app.addHook('onClose', () => data.close());
+    const jobs = createJobs({ data, databaseUrl: opts.databaseUrl, log: app.log });
 
     app.decorate('velmora', {
       data,
       syncClock: clockSync(data, clock, app.config.devEndpoints),
       clock,
       chain,
-      sms: opts.sms ?? outboxSender(clock, app.log),
+      jobs,
+      sms: outboxSender(pii, jobs),
       payments: opts.payments ?? sandboxProvider,
       identity: app.config.identity,
       payChecks: new RecentMatches(PAY_CHECK_MEMORY_S * 1000),

@@ -8,6 +8,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import * as store from '../store/index.js';
 import { refusalEnvelope } from '../rpc.js';
 import { normalizeMobile } from '../rules.js';
+import { readOutbox } from '../sms.js';
 import { CLOCK_OFFSET_KEY, durable } from './data.js';
 import { notFound } from './errors.js';
 import { parseJson } from './parsers.js';
@@ -37,7 +38,7 @@ const devEndpoints: FastifyPluginAsync = async (dev) => {
     const raw = typeof req.query.mobile === 'string' ? req.query.mobile : '';
     const mobile = raw ? normalizeMobile(raw) : null;
     if (!mobile) return refusalEnvelope(raw ? '手机号格式不正确' : '请填写手机号');
-    return { status: 1, msg: '', data: await store.outbox(data.outside, mobile, 50) };
+    return { status: 1, msg: '', data: await readOutbox(data.outside, dev.velmora.pii, mobile, 50) };
   });
 
   dev.post('/dev/clock', async (req) => {

@@ -194,27 +194,20 @@ export async function lockedUntil(tx: Tx, kind: AttemptKind, subjects: readonly 
   return Number(r?.until ?? 0);
 }
 
-/** Rows an expiry sweep removes at most, so that writing a failure stays cheap after a flood of them. */
-const SWEEP_ROWS = 100;
-
 /**
  * Failures past the window they count in and lock-outs that have ended, of
  * any subject: numbers tried once and never again would otherwise keep a row
- * each for ever. A few go each time a failure is written; on PostgreSQL rows
- * another transaction holds are left to a later sweep rather than waited for.
+ * each for ever. Cleared by a periodic job rather than by the sign-in that
+ * writes a failure.
  */
-async function sweepAttempts(tx: Tx, kind: AttemptKind, now: number, windowS: number): Promise<void> {
-  const skipLocked = <Q extends { forUpdate(): Q; skipLocked(): Q }>(qb: Q) => (tx.engine === 'postgres' ? qb.forUpdate().skipLocked() : qb);
-  const failures = tx.db.selectFrom('attempt_failures').select('id').where('kind', '=', kind).where('ctime', '<=', now - windowS).limit(SWEEP_ROWS);
-  await tx.db.deleteFrom('attempt_failures').where('id', 'in', skipLocked(failures)).execute();
-  const locks = tx.db.selectFrom('attempt_locks').select('subject').where('kind', '=', kind).where('locked_until', '<=', now).limit(SWEEP_ROWS);
-  await tx.db.deleteFrom('attempt_locks').where('kind', '=', kind).where('subject', 'in', skipLocked(locks)).where('locked_until', '<=', now).execute();
+export async function purgeAttempts(tx: Tx, kind: AttemptKind, now: number, windowS: number): Promise<void> {
+  await tx.db.deleteFrom('attempt_failures').where('kind', '=', kind).where('ctime', '<=', now - windowS).execute();
+  await tx.db.deleteFrom('attempt_locks').where('kind', '=', kind).where('locked_until', '<=', now).execute();
 }
 
 /** Records a failure; returns how many fell within the window ending now. */
 export async function addFailure(tx: Tx, kind: AttemptKind, subject: string, now: number, windowS: number): Promise<number> {
   await lockAttempts(tx, kind, subject);
-  await sweepAttempts(tx, kind, now, windowS);
   await tx.db.deleteFrom('attempt_failures').where('kind', '=', kind).where('subject', '=', subject).where('ctime', '<=', now - windowS).execute();
   await tx.db.insertInto('attempt_failures').values({ kind, subject, ctime: now }).execute();
   const r = await tx.db

@@ -5,9 +5,7 @@ import { constants, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { consoleContract, DONE, SALE_STATE_NAMES } from '@velmora/contract/console';
 import { refuse, Ok } from '../rpc.js';
-import { UPLOAD_LIMIT } from '../settings.js';
-import { readPictureFile } from '../imagesize.js';
-import { PICTURE_MAX_SIDE } from '../methods/images.js';
+import { uploadedPicture } from '../methods/images.js';
 import * as store from '../store/index.js';
 import { consoleDefine, type ConsoleMethodTable } from './door.js';
 import { goodsAudit, goodsDetailOut, goodsPatch, goodsRowOut, goodsToChange, moveSale, picturesOf, type SaleAct } from './goods.js';
@@ -92,14 +90,8 @@ const act = (name: 'drop.publish' | 'drop.pause' | 'drop.end', a: SaleAct) =>
 
 const upload = consoleDefine(consoleContract['upload.picture'], {
   async run(ctx, input) {
-    const { path: spooled, size: bytes, tooLarge } = input.file;
-    if (tooLarge || bytes > UPLOAD_LIMIT) throw refuse(`图片不能超过${UPLOAD_LIMIT / 1024 / 1024}MB`);
-    if (bytes === 0) throw refuse('请选择要上传的图片');
-    const picture = readPictureFile(spooled);
-    if (!picture) throw refuse('仅支持PNG、JPEG、WebP或GIF图片');
-    const { size } = picture;
-    if (!size) throw refuse('图片无法读取，请换一张图片');
-    if (size.width > PICTURE_MAX_SIDE || size.height > PICTURE_MAX_SIDE) throw refuse(`图片尺寸过大，请上传长宽不超过${PICTURE_MAX_SIDE}像素的图片`);
+    const { path: spooled, size: bytes } = input.file;
+    const picture = uploadedPicture(input.file);
     const name = `${randomBytes(16).toString('hex')}.${picture.ext}`;
     const path = `uploads/${name}`;
     await store.insertStaffUpload(ctx.tx, { staff_id: ctx.staff.id, path, mime: picture.mime, size: bytes, ctime: ctx.now });

@@ -1,10 +1,12 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { networkInterfaces } from 'node:os';
+import closeWithGrace from 'close-with-grace';
 import { buildServer, ConfigError } from './server.js';
 import { isPostgresUrl } from './store/engine.js';
 import { identitySettings } from './verify.js';
 import { smsSettings } from './sms/settings.js';
 import { EXIT_CONFIG, supervise } from './supervisor.js';
+import { primaryMetrics } from './clustermetrics.js';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -28,6 +30,12 @@ if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
   console.error(`WORKERS must be a whole number from 1 to 256, not "${process.env.WORKERS}"`);
   process.exit(1);
 }
+// How long the calls under way may take to finish once a stop is asked for, before the process ends anyway.
+const shutdownGraceMs = Number(process.env.SHUTDOWN_GRACE_MS ?? 10_000);
+if (!Number.isInteger(shutdownGraceMs) || shutdownGraceMs < 0) {
+  console.error(`SHUTDOWN_GRACE_MS must be a whole number of milliseconds, not "${process.env.SHUTDOWN_GRACE_MS}"`);
+  process.exit(1);
+}
 if (workers > 1 && !databaseUrl) {
   console.error(`WORKERS=${workers} needs PostgreSQL (DATABASE_URL=postgres://…): the SQLite database serves one process only`);
   process.exit(1);
@@ -45,13 +53,18 @@ function addresses(): string {
   return [`http://localhost:${port}`, ...lan].join(', ');
 }
 
+/** Signals close-with-grace is not to act on: ours are handled in runWorker, and after a fatal one no work can finish. */
+const UNHEARD_SIGNALS = ['SIGHUP', 'SIGINT', 'SIGQUIT', 'SIGILL', 'SIGTRAP', 'SIGABRT', 'SIGBUS', 'SIGFPE', 'SIGSEGV', 'SIGUSR2', 'SIGTERM'] as const;
+
 if (workers > 1 && cluster.isPrimary) await runPrimary(workers);
 else await runWorker();
 
 /**
  * Several service processes on one port. A worker that ends on its own is
  * started again, the others serving meanwhile; one that keeps dying at start
- * waits longer each time (see supervisor.ts).
+ * waits longer each time (see supervisor.ts). SIGHUP replaces them one at a
+ * time, each new one listening before the old one stops: an upgrade is a
+ * new build in place and a SIGHUP.
  */
 async function runPrimary(n: number): Promise<void> {
   const primary = supervise(cluster, {
@@ -60,7 +73,11 @@ async function runPrimary(n: number): Promise<void> {
     onListening: () => console.log(`Velmora service (${mode}): ${n} processes at ${addresses()}`),
     exit: (code) => process.exit(code),
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => primary.stop(signal));
+  // a scrape of /metrics reaches one worker, which asks here for the sum over all
+  primaryMetrics<Worker>(cluster, primary.listening);
+  // SIGTERM to every worker, whichever signal came: a worker closes the same way on each
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => primary.stop('SIGTERM'));
+  process.on('SIGHUP', () => void primary.restart());
 }
 
 async function runWorker(): Promise<void> {
@@ -73,7 +90,10 @@ async function runWorker(): Promise<void> {
       mode,
       appDir: process.env.APP_DIR || undefined,
       logger: true,
-      logRequests: process.env.LOG_REQUESTS === '1',
+      // a line per request: on in production unless LOG_REQUESTS=0, in the demo only with LOG_REQUESTS=1
+      logRequests: process.env.LOG_REQUESTS === '1' || (mode === 'production' && process.env.LOG_REQUESTS !== '0'),
+      metrics: process.env.METRICS !== '0',
+      metricsToken: process.env.METRICS_TOKEN || undefined,
       devEndpoints: process.env.DEV_ENDPOINTS === '1',
       attemptLimits: process.env.ATTEMPT_LIMITS !== '0',
       trustProxy: process.env.TRUST_PROXY || undefined,
@@ -95,19 +115,24 @@ async function runWorker(): Promise<void> {
   await app.listen({ port, host });
   app.log.info(`Velmora service (${mode}) at ${addresses()}, data in ${databaseUrl ? 'PostgreSQL' : dataDir}`);
 
-  let closing = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  // A stop (SIGTERM, SIGINT, SIGHUP) fails /readyz at once, lets the calls
+  // under way finish (new connections go to the other processes), then
+  // stops the jobs and closes the database; past the grace the process ends
+  // anyway, and whatever had not committed is undone by the database. A
+  // further signal changes nothing (a worker may get one from its primary and
+  // one from the terminal or the service manager); an uncaught error closes
+  // the same way and exits with 1.
+  let stopping: NodeJS.Signals | null = null;
+  const grace = closeWithGrace({ delay: shutdownGraceMs, skip: [...UNHEARD_SIGNALS], logger: { error: (m: unknown) => app.log.error(m) } }, async ({ err }) => {
+    if (err) app.log.error({ err }, 'closing after an uncaught error');
+    else app.log.info(`${stopping ?? 'exit'}: closing`);
+    await app.close();
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
-      if (closing) return;
-      closing = true;
-      app.log.info(`${signal}: closing`);
-      app.close().then(
-        () => process.exit(0),
-        (err) => {
-          app.log.error({ err }, 'close failed');
-          process.exit(1);
-        },
-      );
+      if (stopping) return;
+      stopping = signal;
+      grace.close();
     });
   }
 }

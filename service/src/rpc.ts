@@ -293,18 +293,25 @@ export function checkReply(method: string, def: Pick<MethodDef, 'output'>, reply
   return refusalEnvelope(`${REPLY_DRIFT}: ${method} ${issue.path.join('.')}: ${issue.message}`);
 }
 
+/** What the request's log line and metrics say of its call; the dispatch fills in the caller once the session is found. */
+export interface CallNote {
+  /** The method string, when it names a method; null otherwise. */
+  method: string | null;
+  userId: number | null;
+}
+
 export class Rpc {
   constructor(private readonly opts: RpcOptions) {}
 
   /** Handles one parsed request record, which came to the service at `publicUrl` from `address`; never throws. */
-  async call(body: unknown, publicUrl: string, address = ''): Promise<Envelope | JsonReply> {
+  async call(body: unknown, publicUrl: string, address = '', note?: CallNote): Promise<Envelope | JsonReply> {
     if (body === null || typeof body !== 'object' || Array.isArray(body)) return refusalEnvelope(BAD_REQUEST);
     const rec = body as Record<string, unknown>;
     const name = rec.method;
     const def = typeof name === 'string' && Object.hasOwn(this.opts.methods, name) ? this.opts.methods[name] : undefined;
     if (!def) return refusalEnvelope(UNKNOWN_METHOD);
     try {
-      const reply = await this.invoke(def, rec, publicUrl, address);
+      const reply = await this.invoke(def, rec, publicUrl, address, note);
       return this.opts.svc.checkReplies ? checkReply(name as string, def, reply) : reply;
     } catch (err) {
       // the database away (a statement outside the method's transaction) is no fault of the method's
@@ -314,7 +321,7 @@ export class Rpc {
     }
   }
 
-  private async invoke(def: MethodDef, rec: Record<string, unknown>, publicUrl: string, address: string): Promise<Envelope | JsonReply> {
+  private async invoke(def: MethodDef, rec: Record<string, unknown>, publicUrl: string, address: string, note: CallNote | undefined): Promise<Envelope | JsonReply> {
     const { data, clock, syncClock } = this.opts.svc;
     // A method with an async step checks the session and its input before that
     // step, and the session again inside the transaction, since it may have
@@ -325,13 +332,13 @@ export class Rpc {
         await this.transact(def, async (tx) => {
           const synced = syncClock(tx);
           if (synced) await synced;
-          return this.begin(def, rec, publicUrl, address, clock.now(), tx);
+          return this.begin(def, rec, publicUrl, address, clock.now(), tx, note);
         }),
       );
     }
 
     await syncClock(data.outside);
-    const started = await this.begin(def, rec, publicUrl, address, clock.now(), data.outside);
+    const started = await this.begin(def, rec, publicUrl, address, clock.now(), data.outside, note);
     if ('refusal' in started) return envelopeOf(started);
     const { ctx, input } = started;
     try {
@@ -358,13 +365,22 @@ export class Rpc {
   }
 
   /** The session and the input of a request, or the refusal of either. */
-  private async begin(def: MethodDef, rec: Record<string, unknown>, publicUrl: string, address: string, now: number, tx: Tx): Promise<{ ctx: RequestCtx; input: unknown } | { refusal: Refusal }> {
+  private async begin(
+    def: MethodDef,
+    rec: Record<string, unknown>,
+    publicUrl: string,
+    address: string,
+    now: number,
+    tx: Tx,
+    note: CallNote | undefined,
+  ): Promise<{ ctx: RequestCtx; input: unknown } | { refusal: Refusal }> {
     let userId: number | null = null;
     if (def.auth !== 'none') {
       const s = await checkSession(tx, rec.token, now);
       if ('refusal' in s) {
         if (def.auth === 'required') return s;
       } else userId = s.userId;
+      if (note) note.userId = userId;
     }
     const parsed = def.schema.safeParse(rec);
     if (!parsed.success) return { refusal: new Refusal(describeIssue(parsed.error.issues[0], rec, def.schema)) };

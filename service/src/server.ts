@@ -13,6 +13,8 @@ import consoleExport from './plugins/consoleExport.js';
 import consoleUpload from './plugins/console-upload.js';
 import devEndpoints from './plugins/dev.js';
 import health from './plugins/health.js';
+import logging from './plugins/logging.js';
+import metrics from './plugins/metrics.js';
 
 export { ConfigError, type ServerOptions, type Timeouts } from './plugins/config.js';
 export type { PaymentProvider } from './topup.js';
@@ -24,6 +26,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     .register(config, opts) // the settings, checked: app.config
     .register(data) // the data layer and the service's parts (app.velmora); the demo data
     .register(jobs) // the job runner, started when ready and stopped on close; SMS delivery and the sweeps
+    .register(logging) // a line per request, when asked for
+    .register(metrics) // GET /metrics, and the counting of every request
     .register(parsers) // every body as text
     .register(errors) // envelopes on the call and dev addresses, plain statuses elsewhere
     .register(api) // the methods at POST /api.html
@@ -34,7 +38,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     .register(consoleExport) // its CSV exports, streamed at POST /console/export
     .register(consoleUpload) // pictures staff upload, at POST /console/upload
     .register(devEndpoints) // demo only: SMS outbox, clock, session expiry
-    .register(health) // /healthz, and /readyz while the database answers
+    .register(health) // /healthz, and /readyz while the database answers and the service is not closing
     .ready();
   return app;
 }

@@ -123,10 +123,12 @@ export async function readOutbox(tx: Tx, pii: Pii, mobile: string, n: number): P
 
 /** The demo's provider: the message goes to the service's log, where whoever runs the demo reads the code. */
 export function logProvider(log: FastifyBaseLogger): SmsProvider {
+  // marked, so that a search of the log for secrets tells the demo's delivery from a leak
+  const demo = log.child({ demo: 'sms' });
   return {
     name: 'demo-log',
     async deliver(r) {
-      log.info(r.template in NOTICE_WHAT ? `demo SMS to ${r.mobile}, notice: ${r.text}` : `demo SMS to ${r.mobile}, ${r.template} code: ${r.params.code}`);
+      demo.info(r.template in NOTICE_WHAT ? `demo SMS to ${r.mobile}, notice: ${r.text}` : `demo SMS to ${r.mobile}, ${r.template} code: ${r.params.code}`);
       return { outcome: 'sent', answer: { logged: true } };
     },
   };

@@ -121,3 +121,19 @@ export function addressOf(publicUrl: string | null): AddressOf {
     return ownAddress(req.headers.host, port, namesNow(Date.now())) ?? `http://localhost${port ? `:${port}` : ''}`;
   };
 }
+
+function isLoopback(address: string | undefined): boolean {
+  return address === '::1' || /^(?:::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address ?? '');
+}
+
+/** The headers by which a proxy says it passes on someone else's request. */
+const FORWARDED = ['x-forwarded-for', 'forwarded', 'x-real-ip'];
+
+/**
+ * A caller on this machine itself, judged by the socket and never by what a
+ * header claims; a request a proxy passes on is never one, since a proxy on
+ * this machine makes every caller it forwards look local.
+ */
+export function directLocalCaller(req: IncomingMessage): boolean {
+  return isLoopback(req.socket.remoteAddress) && !FORWARDED.some((h) => req.headers[h] !== undefined);
+}

@@ -6,6 +6,7 @@ import { methods } from '../methods/index.js';
 import { addressKey } from '../http/limits.js';
 import { parseJson } from './parsers.js';
 import { durable } from './data.js';
+import { noteCall } from './logging.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,12 +60,13 @@ export default fp(
       if (body === undefined) return refusalEnvelope(BAD_REQUEST);
       // Before any work: a refused attempt costs no password hashing.
       const method = body !== null && typeof body === 'object' ? (body as { method?: unknown }).method : undefined;
+      const call = noteCall(req, method, methods);
       const address = addressKey(req.ip);
       if (limiter?.covers(method) && !(await limiter.allow(method, address, Date.now()))) return refusalEnvelope(limiter.refusal(method));
-      const out = await rpc.call(body, req.publicUrl, address);
+      const out = await rpc.call(body, req.publicUrl, address, call);
       // a call that wrote nothing (most of them) answers without another turn
       return answer(reply, data.behind() ? await durable(data, out) : out);
     });
   },
-  { name: 'velmora-api', dependencies: ['velmora-data', 'velmora-parsers', 'velmora-errors'] },
+  { name: 'velmora-api', dependencies: ['velmora-data', 'velmora-parsers', 'velmora-errors', 'velmora-logging'] },
 );

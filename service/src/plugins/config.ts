@@ -1,6 +1,6 @@
 // The service's settings: what buildServer is given, checked once, with the
 // paths resolved, for the other plugins to read as `app.config`.
-import { LogController, type FastifyHttpOptions, type FastifyRequest } from 'fastify';
+import type { FastifyHttpOptions, FastifyRequest } from 'fastify';
 import type { Server } from 'node:http';
 import fp from 'fastify-plugin';
 import { join, resolve } from 'node:path';
@@ -11,6 +11,7 @@ import type { PaymentProvider } from '../topup.js';
 import type { SmsProvider } from '../sms.js';
 import { dailyCap, smsProvider, type SmsSettings } from '../sms/settings.js';
 import { identityVerifier, type IdentitySettings, type IdentityVerifier } from '../verify.js';
+import { loggingOptions, type LogDestination } from './logging.js';
 import { addressOf, allowedHost, hostCheck, type AddressOf, type HostCheck } from '../http/addresses.js';
 
 export interface ServerOptions {
@@ -37,9 +38,14 @@ export interface ServerOptions {
   piiKey?: string;
   /** The built client; default <repo>/app/dist. */
   appDir?: string;
-  logger?: boolean;
-  /** Log a line per request (off by default: errors and warnings are always logged). */
+  /** JSON lines on standard output, or into the destination given (tests). */
+  logger?: boolean | LogDestination;
+  /** Log a line per request (errors and warnings are always logged). */
   logRequests?: boolean;
+  /** The counters at GET /metrics (on by default; `false` turns them off, for comparison). */
+  metrics?: boolean;
+  /** Besides callers on this machine, /metrics answers a request with `Authorization: Bearer <this>` (METRICS_TOKEN). */
+  metricsToken?: string;
   /**
    * Required in production: the SMS provider, or its settings (SMS_PROVIDER
    * and beside it, sms/settings.ts). Unset, the demo's messages go to the log.
@@ -197,13 +203,13 @@ function checked(opts: ServerOptions): Config {
 export function serverOptions(opts: ServerOptions): FastifyHttpOptions<Server> {
   const timeouts = { ...TIMEOUTS, ...opts.timeouts };
   return {
-    logger: opts.logger ?? false,
-    logController: new LogController({ disableRequestLogging: !opts.logRequests }),
-    // Without request log lines, a logger of its own for every request only
-    // costs time; a failure names its method instead of a request id.
-    childLoggerFactory: opts.logRequests ? undefined : (logger) => logger,
+    ...loggingOptions(opts),
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.trustProxy ?? false,
+    // While closing, a request on a connection already open is still served
+    // (with Connection: close), not refused: the database closes after the
+    // last one, and whoever calls moves to another process for the next.
+    return503OnClosing: false,
     // Half-sent requests and silent sockets are closed instead of held open.
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,

@@ -13,6 +13,7 @@ import { refusalEnvelope, BAD_REQUEST, BUSY } from '../rpc.js';
 import { addressKey } from '../http/limits.js';
 import { parseJson } from './parsers.js';
 import { answer } from './api.js';
+import { noteCall } from './logging.js';
 import { durable } from './data.js';
 import { ConsoleDoor, type DoorReply } from '../console/door.js';
 import { consoleMethods } from '../console/index.js';
@@ -110,6 +111,7 @@ export default fp(
         if (body === undefined) return refusalEnvelope(BAD_REQUEST);
         // Before any work: a refused attempt costs no password hashing.
         const method = door.method(body);
+        noteCall(req, method);
         const address = addressKey(req.ip);
         if (limiter?.covers(method) && !(await limiter.allow(method, address, Date.now()))) return refusalEnvelope(limiter.refusal(method));
         const csrf = req.headers['x-csrf-token'];

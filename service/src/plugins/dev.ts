@@ -12,17 +12,11 @@ import { readOutbox } from '../sms.js';
 import { CLOCK_OFFSET_KEY, durable } from './data.js';
 import { notFound } from './errors.js';
 import { parseJson } from './parsers.js';
+import { directLocalCaller } from '../http/addresses.js';
 
 const NUMERIC = /^-?\d+(?:\.\d+)?$/;
 
 const JSON_BODY = /^\s*application\/json\s*(?:;|$)/i;
-
-function isLoopback(address: string | undefined): boolean {
-  return address === '::1' || /^(?:::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address ?? '');
-}
-
-/** The headers by which a proxy says it passes on someone else's request. */
-const FORWARDED = ['x-forwarded-for', 'forwarded', 'x-real-ip'];
 
 const devEndpoints: FastifyPluginAsync = async (dev) => {
   if (!dev.config.devEndpoints) return;
@@ -30,8 +24,7 @@ const devEndpoints: FastifyPluginAsync = async (dev) => {
 
   dev.addHook('onRequest', async (req, reply) => {
     const jsonPost = req.method !== 'POST' || JSON_BODY.test(req.headers['content-type'] ?? '');
-    const forwarded = FORWARDED.some((h) => req.headers[h] !== undefined);
-    if (!isLoopback(req.socket.remoteAddress) || forwarded || !jsonPost) return reply.code(404).send(notFound());
+    if (!directLocalCaller(req.raw) || !jsonPost) return reply.code(404).send(notFound());
   });
 
   dev.get<{ Querystring: { mobile?: string } }>('/dev/sms-outbox', async (req) => {

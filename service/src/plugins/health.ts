@@ -1,19 +1,24 @@
 // For whatever runs the service (a supervisor, a load balancer): /healthz
-// answers while the process lives; /readyz only while the database answers
-// and the process is not closing, so that calls are sent elsewhere meanwhile.
+// answers while the process lives; /readyz only while the database answers,
+// holds every migration this version knows, and the process is not closing,
+// so that calls are sent elsewhere meanwhile. From the moment a close begins
+// (SIGTERM) /readyz says so, while the calls under way finish.
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import type { DataLayer } from '../store/engine.js';
+import { migrations } from '../store/migrate.js';
 
 /** A database slower than this to answer a trivial statement counts as not answering. */
 export const READY_TIMEOUT_MS = 2000;
 
-async function databaseAnswers(data: DataLayer): Promise<boolean> {
+type Probe = 'ok' | 'database unavailable' | 'migrations pending';
+
+async function databaseReady(data: DataLayer, latest: number): Promise<Probe> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<false>((done) => (timer = setTimeout(() => done(false), READY_TIMEOUT_MS)));
-  const probe = sql`SELECT 1`.execute(data.db).then(
-    () => true,
-    () => false,
+  const late = new Promise<Probe>((done) => (timer = setTimeout(() => done('database unavailable'), READY_TIMEOUT_MS)));
+  const probe = sql<{ v: number | null }>`SELECT MAX(version) AS v FROM schema_migrations`.execute(data.db).then(
+    (r) => (Number(r.rows[0]?.v ?? 0) >= latest ? 'ok' : 'migrations pending'),
+    () => 'database unavailable' as const,
   );
   try {
     return await Promise.race([probe, late]);
@@ -22,15 +27,21 @@ async function databaseAnswers(data: DataLayer): Promise<boolean> {
   }
 }
 
-// Once the service is closing, the framework answers every request, these
-// included, with 503 (return503OnClosing).
 const health: FastifyPluginAsync = async (app) => {
   const { data } = app.velmora;
+  const latest = Math.max(0, ...migrations().map((m) => m.version));
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
   app.get('/readyz', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    if (!(await databaseAnswers(data))) return reply.code(503).send({ status: 'database unavailable' });
-    return reply.send({ status: 'ok' });
+    if (closing) return reply.code(503).send({ status: 'closing' });
+    const probe = await databaseReady(data, latest);
+    // closing may have begun while the database answered
+    if (closing) return reply.code(503).send({ status: 'closing' });
+    return reply.code(probe === 'ok' ? 200 : 503).send({ status: probe });
   });
 };
 

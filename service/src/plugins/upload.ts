@@ -19,6 +19,7 @@ import { BUSY, checkSession, refusalEnvelope, UNKNOWN_METHOD, type Envelope, typ
 import { UPLOAD_LIMIT } from '../settings.js';
 import { pictureRoots, premakeUploaded } from '../renditions.js';
 import { allowAnyOrigin, answer } from './api.js';
+import { noteCall } from './logging.js';
 import { durable } from './data.js';
 
 const MULTIPART = /^\s*multipart\/form-data\s*(?:;|$)/i;
@@ -109,7 +110,7 @@ async function receive(app: FastifyInstance, req: FastifyRequest, incoming: stri
     return refusalEnvelope(FAILED);
   }
   if (fields.method !== 'images.upload') return refusalEnvelope(fields.method ? '该接口不支持文件上传' : UNKNOWN_METHOD);
-  return app.rpc.call({ ...fields, file }, req.publicUrl);
+  return app.rpc.call({ ...fields, file }, req.publicUrl, '', noteCall(req, fields.method));
 }
 
 const uploads: FastifyPluginAsync = async (app) => {

@@ -46,7 +46,16 @@ export interface DataLayer {
   behind(): boolean;
   /** Resolves once everything committed so far is durable. */
   settle(): Promise<void>;
+  /** Connections now, for the metrics: SQLite's one connection, and the transactions waiting their turn on it. */
+  connections(): ConnectionUse;
   close(): Promise<void>;
+}
+
+export interface ConnectionUse {
+  total: number;
+  idle: number;
+  /** Callers waiting for a connection (PostgreSQL) or for their turn on the one (SQLite). */
+  waiting: number;
 }
 
 // ---- SQLite
@@ -72,8 +81,12 @@ interface Prepared {
 
 /** Hands the one connection to one transaction at a time, in the order asked. */
 class Mutex {
-  private held = false;
+  held = false;
   private readonly waiting: (() => void)[] = [];
+
+  get queued(): number {
+    return this.waiting.length;
+  }
 
   lock(): Promise<void> {
     if (this.tryLock()) return Promise.resolve();
@@ -256,6 +269,7 @@ export function openSqlite(file: string): DataLayer {
     },
     behind: () => walSync.behind(),
     settle: () => walSync.settle(),
+    connections: () => ({ total: 1, idle: mutex.held ? 0 : 1, waiting: mutex.queued }),
     async close() {
       await walSync.close();
       await db.destroy();
@@ -544,6 +558,7 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
     },
     behind: () => false,
     settle: async () => undefined,
+    connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await db.destroy();
     },

@@ -52,10 +52,49 @@ export async function call<M extends ConsoleMethod>(method: M, ...[input]: Args<
     throw new Refused(NETWORK_ERROR)
   }
   if (env?.status === 1) return env.data as ConsoleOutput<M>
+  throw refusal(env)
+}
+
+/** The refusal an envelope says; a session ended on the service's side ends here too. */
+function refusal(env: { msg?: unknown; data?: unknown }): Refused {
   const msg = typeof env?.msg === 'string' && env.msg ? env.msg : NETWORK_ERROR
   if (env?.data === CONSOLE_CODE.signedOut) {
     csrf = ''
     signedOut?.()
   }
-  throw new Refused(msg, env?.data ?? null)
+  return new Refused(msg, env?.data ?? null)
+}
+
+/**
+ * Fetches a file the service makes for `method` (the CSV exports): the body
+ * of a call, posted to `path`, answered with the file, which the browser then
+ * saves under the name the service gives. A refusal comes as an envelope and
+ * rejects as a call's does.
+ */
+export async function download<M extends ConsoleMethod>(path: string, method: M, input: ConsoleInput<M>): Promise<void> {
+  let res: Response
+  let blob: Blob
+  try {
+    res = await fetch(path, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json', ...(csrf ? { 'X-CSRF-Token': csrf } : {}) },
+      body: JSON.stringify({ ...input, method }),
+    })
+    if (/^application\/json/i.test(res.headers.get('Content-Type') ?? '')) throw refusal(await res.json())
+    if (!res.ok) throw new Refused(NETWORK_ERROR)
+    blob = await res.blob()
+  } catch (e) {
+    throw e instanceof Refused ? e : new Refused(NETWORK_ERROR)
+  }
+  const name = /filename="([^"]+)"/.exec(res.headers.get('Content-Disposition') ?? '')?.[1] ?? 'export.csv'
+  const url = URL.createObjectURL(blob)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = name
+  document.body.append(a)
+  a.click()
+  a.remove()
+  // the download has its own copy once started
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
 }

@@ -23,8 +23,11 @@ interface AliyunFailure {
   data?: { Code?: string; Message?: string; RequestId?: string };
 }
 
+/** The SDK's client: the CommonJS module's default, whether the loader hands the module or its default. */
+const DysmsapiClient = ((Dysmsapi as unknown as { default?: typeof Dysmsapi.default }).default ?? Dysmsapi) as typeof Dysmsapi.default;
+
 export function aliyunSms(s: AliyunSmsSettings): SmsProvider {
-  const client = new Dysmsapi.default(
+  const client = new DysmsapiClient(
     new $OpenApiUtil.Config({
     accessKeyId: s.accessKeyId,
     accessKeySecret: s.accessKeySecret,

@@ -15,8 +15,11 @@ export interface AliyunIdentitySettings {
   endpoint: Endpoint;
 }
 
+/** The SDK's client: the CommonJS module's default, whether the loader hands the module or its default. */
+const CloudauthClient = ((Cloudauth as unknown as { default?: typeof Cloudauth.default }).default ?? Cloudauth) as typeof Cloudauth.default;
+
 export function aliyunVerifier(s: AliyunIdentitySettings): IdentityVerifier {
-  const client = new Cloudauth.default(
+  const client = new CloudauthClient(
     new $OpenApiUtil.Config({
     accessKeyId: s.accessKeyId,
     accessKeySecret: s.accessKeySecret,

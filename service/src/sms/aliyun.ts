@@ -49,7 +49,8 @@ export function aliyunSms(s: AliyunSmsSettings): SmsProvider {
       } catch (e) {
         const f = e as AliyunFailure;
         const code = f.data?.Code ?? f.code;
-        const answer = { status: f.statusCode, code, message: f.data?.Message ?? f.message, requestId: f.data?.RequestId };
+        // the provider's own words only: the SDK's message of a call without answer names the request, the code included
+        const answer = { status: f.statusCode, code, message: f.data?.Message, requestId: f.data?.RequestId };
         // no answer at all (refused, timed out) or the provider's fault: try again later
         const again = f.statusCode === undefined || f.statusCode >= 500 || AGAIN.test(code ?? '');
         return { outcome: again ? 'retry' : 'failed', answer };

@@ -51,7 +51,8 @@ export function smsDelivery(deps: { data: DataLayer; pii: Pii; jobs: Jobs; provi
     try {
       return await provider.deliver({ mobile: m.mobile, template: (m.template || m.purpose) as SmsTemplate, params, text: notice ? open(m.body) : '' });
     } catch (e) {
-      return { outcome: 'retry', answer: { error: String((e as Error)?.message ?? e) } };
+      // its name only: a message may quote the request, the code in it
+      return { outcome: 'retry', answer: { error: (e as Error)?.name ?? 'error' } };
     }
   }
 

@@ -211,12 +211,18 @@ describe.each(['aliyun', 'tencent'] as const)('%s SMS', (name) => {
 });
 
 describe('delivery', () => {
-  it('tries again later when the provider cannot be reached', async () => {
-    const o = await outbox(smsProvider(aliyunSettings('http://127.0.0.1:9'))!);
+  it.each([
+    ['aliyun', aliyunSettings('http://127.0.0.1:9')],
+    ['tencent', tencentSettings('http://127.0.0.1:9')],
+  ])('tries again later when %s cannot be reached, keeping no word of the request', async (name, settings) => {
+    const o = await outbox(smsProvider(settings)!);
     try {
       const id = await o.send({ mobile: '13800000005', purpose: 'login', code: '555555', time: NOW });
       await o.delivery.one(id);
-      expect(await o.row(id)).toMatchObject({ state: 'queued', attempts: 1, provider: 'aliyun' });
+      const r = await o.row(id);
+      expect(r).toMatchObject({ state: 'queued', attempts: 1, provider: name });
+      // the SDK's message of a failed call quotes the request, code and all
+      expect(r.answer).not.toContain('555555');
     } finally {
       await o.close();
     }

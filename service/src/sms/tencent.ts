@@ -37,7 +37,8 @@ export function tencentSms(s: TencentSmsSettings): SmsProvider {
         return { outcome: again(status?.Code ?? '') ? 'retry' : 'failed', answer };
       } catch (e) {
         const f = e as { code?: string; httpCode?: number; message?: string; requestId?: string };
-        const answer = { status: f.httpCode, code: f.code, message: f.message, requestId: f.requestId || undefined };
+        // the provider's message when it answered; the SDK's own message of a failed call names the request
+        const answer = { status: f.httpCode, code: f.code, message: f.code ? f.message : undefined, requestId: f.requestId || undefined };
         // no answer (refused, timed out: no code) or the provider's fault: try again later
         const retry = !f.code ? f.httpCode === undefined || f.httpCode >= 500 : again(f.code);
         return { outcome: retry ? 'retry' : 'failed', answer };

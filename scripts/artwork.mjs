@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import { statSync } from 'node:fs'
 import jpeg from 'jpeg-js'
+import sharp from 'sharp'
 import { raster, encodePng, writeOut } from './artwork/lib.mjs'
 import { encodeLoading } from './artwork/loading.mjs'
 import uiJobs, { loadingFrames } from './artwork/ui.mjs'
@@ -18,6 +19,17 @@ const only = process.argv[2] // optional substring filter while iterating on one
 const jobs = [...uiJobs, ...sceneJobs, ...demoJobs, ...walletJobs, ...referralJobs]
 const done = []
 
+/**
+ * The picture as a palette PNG (at most 256 colours, dithered) when that is
+ * much smaller: flat artwork loses nothing visible, and a phone on a slow
+ * link gets it in a fraction of the time. A picture whose palette version
+ * saves little keeps its full colours.
+ */
+async function smallestPng(full) {
+  const palette = await sharp(full).png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer()
+  return palette.length < full.length * 0.75 ? palette : full
+}
+
 function emit(out, data) {
   writeOut(join(root, out), data)
   done.push(out)
@@ -30,7 +42,8 @@ for (const job of jobs) {
     const rgba = Buffer.from(img.pixels) // opaque scenes: premultiplied equals straight
     emit(job.out, jpeg.encode({ data: rgba, width: img.width, height: img.height }, job.quality ?? 85).data)
   } else {
-    emit(job.out, encodePng(img))
+    // the client's own pictures (icons, frames, empty states) are flat; the demo artwork keeps its colours
+    emit(job.out, job.out.startsWith('app/public/static/') ? await smallestPng(encodePng(img)) : encodePng(img))
   }
 }
 

@@ -24,7 +24,7 @@ s.flow(
     // each entry opens its page
     await tap(page, '审计日志')
     await waitFor(() => page.url().endsWith('#/audit'), 10000, 'the audit page')
-    await see(page, '暂无数据')
+    await see(page, '校验')
   },
   desktop,
 )

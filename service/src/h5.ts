@@ -4,6 +4,12 @@ import { escapeMarkup } from './format.js';
 export function threeDPage(name: string, imagePath: string): string {
   const title = escapeMarkup(name);
   const src = escapeMarkup(imagePath);
+  // The card is 56vmin wide: an upload is fetched as a rendition of about that width, AVIF or WebP.
+  const sources = imagePath.startsWith('/uploads/')
+    ? (['avif', 'webp'] as const)
+        .map((f) => `<source type="image/${f}" sizes="56vmin" srcset="${[360, 750, 1080].map((w) => `${src}?w=${w}&amp;f=${f} ${w}w`).join(', ')}">`)
+        .join('')
+    : '';
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -16,7 +22,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:radial-gradient(circle
 .card{position:relative;width:56vmin;height:76vmin;transform-style:preserve-3d;animation:turn 10s linear infinite}
 .stage:active .card{animation-play-state:paused}
 .face{position:absolute;inset:0;border-radius:3.5vmin;overflow:hidden;backface-visibility:hidden;-webkit-backface-visibility:hidden;box-shadow:0 0 7vmin rgba(27,224,232,.35)}
-.front img{width:100%;height:100%;object-fit:cover;display:block}
+.front picture,.front img{width:100%;height:100%;object-fit:cover;display:block}
 .front::after{content:"";position:absolute;inset:0;background:linear-gradient(115deg,transparent 35%,rgba(255,255,255,.28) 50%,transparent 65%);background-size:250% 100%;animation:shine 5s ease-in-out infinite}
 .back{transform:rotateY(180deg);background:linear-gradient(140deg,#1be0e8,#5b4dff 70%,#22104a);display:flex;flex-direction:column;align-items:center;justify-content:center;color:#fff;text-align:center}
 .back b{font-size:6vmin;letter-spacing:.4vmin;padding:0 4vmin}
@@ -31,7 +37,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:radial-gradient(circle
 <div class="stage">
   <div class="card">
     <div class="edge"></div>
-    <div class="face front"><img src="${src}" alt="${title}"></div>
+    <div class="face front"><picture>${sources}<img src="${src}" alt="${title}"></picture></div>
     <div class="face back"><b>${title}</b><span>VELMORA</span></div>
   </div>
   <div class="floor"></div>

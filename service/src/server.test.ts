@@ -267,6 +267,8 @@ describe('served paths', () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('星河旅人');
     expect(res.body).toContain('src="/uploads/demo/drop-12.png"');
+    // the artwork comes as a rendition of the card's width, the original as the fallback
+    expect(res.body).toContain('<source type="image/avif" sizes="56vmin" srcset="/uploads/demo/drop-12.png?w=360&amp;f=avif 360w, ');
     expect(res.body).not.toMatch(/https?:\/\//);
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
     expect((await t.app.inject({ method: 'GET', url: '/h5/3d/3.html' })).statusCode).toBe(404);

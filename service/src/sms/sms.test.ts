@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ALIYUN_KEY, aliyunFake, aliyunOk, type AliyunFake } from '../../test/fakes/aliyun.js';
-import { TENCENT_KEY, tencentError, tencentFake, tencentOk, type TencentFake } from '../../test/fakes/tencent.js';
+import { aliyunFake, aliyunOk, aliyunSettings, type AliyunFake } from '../../test/fakes/aliyun.js';
+import { tencentError, tencentFake, tencentOk, tencentSettings, type TencentFake } from '../../test/fakes/tencent.js';
 import { parseMinuteText } from '../format.js';
 import { createPii } from '../pii.js';
 import type { Jobs } from '../jobs/index.js';
@@ -17,17 +17,7 @@ import { openDataLayer, type DataLayer } from '../store/engine.js';
 import { testDatabase, TEST_PG_ADMIN_URL } from '../testing.js';
 import { noticeText, outboxSender, type SmsMessage, type SmsProvider } from '../sms.js';
 import { smsDelivery } from './deliver.js';
-import { smsProvider, type SmsSettings } from './settings.js';
-
-const TEMPLATES = { SMS_TEMPLATE_LOGIN: 'T-LOGIN', SMS_TEMPLATE_RECOVERY: 'T-VERI', SMS_TEMPLATE_PAYOUT_ADDED: 'T-ADDED', SMS_TEMPLATE_PAYOUT_CHANGED: 'T-CHANGED', SMS_TEMPLATE_WITHDRAWAL: 'T-CASH' };
-
-export function aliyunSettings(url: string, secret = ALIYUN_KEY.secret): SmsSettings {
-  return { values: { SMS_PROVIDER: 'aliyun', SMS_SIGN_NAME: '维莫拉', SMS_ENDPOINT: url, ALIYUN_ACCESS_KEY_ID: ALIYUN_KEY.id, ALIYUN_ACCESS_KEY_SECRET: secret, ...TEMPLATES } };
-}
-
-export function tencentSettings(url: string, secret = TENCENT_KEY.secret): SmsSettings {
-  return { values: { SMS_PROVIDER: 'tencent', SMS_SIGN_NAME: '维莫拉', SMS_ENDPOINT: url, TENCENT_SECRET_ID: TENCENT_KEY.id, TENCENT_SECRET_KEY: secret, TENCENT_SMS_APP_ID: '1400000001', ...TEMPLATES } };
-}
+import { smsProvider } from './settings.js';
 
 let ali: AliyunFake;
 let ten: TencentFake;

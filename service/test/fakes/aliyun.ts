@@ -5,7 +5,8 @@
 // body's hash, its SHA-256 signed with the key's secret. A request signed
 // wrong is refused as the provider refuses it; the rest go to `answer`.
 import { createHash, createHmac } from 'node:crypto';
-import { fakeServer, type FakeReply, type FakeRequest } from './http.js';
+import type { SmsSettings } from '../../src/sms/settings.js';
+import { fakeServer, TEST_TEMPLATES, type FakeReply, type FakeRequest } from './http.js';
 
 export const ALIYUN_KEY = { id: 'LTAI-test-key', secret: 'test-secret-of-the-fake' };
 
@@ -64,4 +65,9 @@ export async function aliyunFake(): Promise<AliyunFake> {
     return fake.answer!(call);
   });
   return Object.assign(fake, server) as AliyunFake;
+}
+
+/** The SMS settings of a service on this fake (SMS_PROVIDER=aliyun …). */
+export function aliyunSettings(url: string, secret = ALIYUN_KEY.secret): SmsSettings {
+  return { values: { SMS_PROVIDER: 'aliyun', SMS_SIGN_NAME: '维莫拉', SMS_ENDPOINT: url, ALIYUN_ACCESS_KEY_ID: ALIYUN_KEY.id, ALIYUN_ACCESS_KEY_SECRET: secret, ...TEST_TEMPLATES } };
 }

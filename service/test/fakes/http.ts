@@ -40,3 +40,6 @@ export async function fakeServer(handle: (r: FakeRequest) => FakeReply | Promise
     close: () => new Promise((done) => server.close(() => done())),
   };
 }
+
+/** Templates of every kind of message, as SMS_TEMPLATE_* name them. */
+export const TEST_TEMPLATES = { SMS_TEMPLATE_LOGIN: 'T-LOGIN', SMS_TEMPLATE_RECOVERY: 'T-VERI', SMS_TEMPLATE_PAYOUT_ADDED: 'T-ADDED', SMS_TEMPLATE_PAYOUT_CHANGED: 'T-CHANGED', SMS_TEMPLATE_WITHDRAWAL: 'T-CASH' };

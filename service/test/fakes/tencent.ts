@@ -6,7 +6,8 @@
 // endpoint's first label, as the SDK takes it. A request signed wrong is
 // refused as the provider refuses it; the rest go to `answer`.
 import { createHash, createHmac } from 'node:crypto';
-import { fakeServer, type FakeReply, type FakeRequest } from './http.js';
+import type { SmsSettings } from '../../src/sms/settings.js';
+import { fakeServer, TEST_TEMPLATES, type FakeReply, type FakeRequest } from './http.js';
 
 export const TENCENT_KEY = { id: 'AKID-test-key', secret: 'test-secret-of-the-fake' };
 
@@ -62,4 +63,11 @@ export async function tencentFake(): Promise<TencentFake> {
     return fake.answer!(call);
   });
   return Object.assign(fake, server) as TencentFake;
+}
+
+/** The SMS settings of a service on this fake (SMS_PROVIDER=tencent …). */
+export function tencentSettings(url: string, secret = TENCENT_KEY.secret): SmsSettings {
+  return {
+    values: { SMS_PROVIDER: 'tencent', SMS_SIGN_NAME: '维莫拉', SMS_ENDPOINT: url, TENCENT_SECRET_ID: TENCENT_KEY.id, TENCENT_SECRET_KEY: secret, TENCENT_SMS_APP_ID: '1400000001', ...TEST_TEMPLATES },
+  };
 }

@@ -1,5 +1,5 @@
 // What the service keeps on disk, as someone who can read the files would see it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -246,7 +246,7 @@ describe('delivery addresses', () => {
 });
 
 describe('failed sign-ins', () => {
-  it('rows past their window, of numbers never tried again, and ended lock-outs are swept as new failures are written', async () => {
+  it('rows past their window, of numbers never tried again, and ended lock-outs are swept by the periodic job', async () => {
     const now = t.app.velmora.clock.now();
     const old = now - LOCKOUT.windowS - 10;
     const stale = Array.from({ length: 150 }, (_, i) => ({ kind: 'login', subject: `1990000${String(i).padStart(4, '0')}`, ctime: old }));
@@ -260,6 +260,8 @@ describe('failed sign-ins', () => {
       ])
       .execute();
     for (let i = 0; i < 2; i++) expect((await t.api('user.login', { mobile: `1993333000${i}`, password: 'wrong-one', type: 1 })).msg).toBe('账号或密码错误');
+    await t.app.velmora.jobs.add('attempts.purge');
+    await vi.waitFor(async () => expect(await t.db.selectFrom('attempt_failures').select('id').where('ctime', '<=', old).execute()).toEqual([]));
 
     const failures = await t.db.selectFrom('attempt_failures').select(['subject', 'ctime']).where('kind', '=', 'login').execute();
     expect(failures.filter((f) => f.ctime <= now - LOCKOUT.windowS)).toEqual([]);

@@ -13,8 +13,12 @@ import type { JobHandler, JobOptions, JobQueueStats, Jobs, WorkOptions } from '.
 import { KEEP_DEAD_S, KEEP_DONE_S, keyId, Runner, type Worker } from './runner.js';
 
 const SCHEMA = 'pgboss';
-/** How often an idle worker asks for jobs; one added by its own process is fetched at once. */
+/** How often an idle worker asks for jobs; one added by its own process is fetched as soon as it is due. */
 const POLL_S = 1;
+/** A job due within this is fetched when it is due by the process that added it (a later one at a poll). */
+const NOTIFY_WITHIN_MS = 3_600_000;
+/** After an add in a transaction, the time it usually takes to commit. */
+const TX_GRACE_MS = 20;
 
 /** pg-boss's statements run in the method's transaction. */
 function inTransaction(tx: Tx): PgBoss.Db {
@@ -56,7 +60,8 @@ class BossJobs extends Runner implements Jobs {
   private queue(name: string, w?: Worker): Promise<void> {
     let made = this.queues.get(name);
     if (!made || w) {
-      const opts = w ? { retryLimit: w.opts.retries, retryDelay: w.opts.retryDelayS, retryBackoff: true, expireInSeconds: w.opts.timeoutS } : {};
+      // pg-boss waits whole seconds
+      const opts = w ? { retryLimit: w.opts.retries, retryDelay: Math.max(1, Math.round(w.opts.retryDelayS)), retryBackoff: true, expireInSeconds: Math.ceil(w.opts.timeoutS) } : {};
       made = (async () => {
         await this.boss.createQueue(name, { name, ...opts });
         // a queue made before (by a version with other settings, or by an add) takes the worker's
@@ -75,9 +80,15 @@ class BossJobs extends Runner implements Jobs {
       startAfter: opts.runAt,
       db: opts.tx ? inTransaction(opts.tx) : undefined,
     });
-    const due = !opts.runAt || opts.runAt.getTime() <= Date.now();
-    // told at once without waiting for its poll; one in a transaction is fetched once that commits
-    if (id && due && !opts.tx) for (const w of this.workerIds.get(name) ?? []) this.boss.notifyWorker(w);
+    // this process's workers fetch it when it is due (one in a transaction a moment later, once that has
+    // committed) rather than at their next poll; the other processes' find it at theirs
+    const workers = this.workerIds.get(name);
+    if (id && workers) {
+      const wait = Math.max((opts.runAt?.getTime() ?? 0) - Date.now(), 0) + (opts.tx ? TX_GRACE_MS : 0);
+      const tell = () => workers.forEach((w) => this.boss.notifyWorker(w));
+      if (wait === 0) tell();
+      else if (wait <= NOTIFY_WITHIN_MS) setTimeout(tell, wait).unref();
+    }
     return id;
   }
 

@@ -55,7 +55,7 @@ describe('jobs', () => {
     expect(seen).toHaveLength(2);
   });
 
-  it('run a job not before its time', async () => {
+  it('run a job at its time: not before, and not a poll later', async () => {
     const { jobs } = await runner();
     const ran: number[] = [];
     await jobs.work('later', async () => void ran.push(Date.now()));
@@ -64,6 +64,7 @@ describe('jobs', () => {
     await jobs.add('later', {}, { runAt: new Date(at) });
     await vi.waitFor(() => expect(ran).toHaveLength(1), wait);
     expect(ran[0]).toBeGreaterThanOrEqual(at - 50);
+    expect(ran[0] - at).toBeLessThan(400);
   });
 
   it('run a failing job again with growing waits, and leave it dead after its last try, counted', async () => {

@@ -27,7 +27,7 @@ const jobs: FastifyPluginAsync = async (app) => {
   });
 
   // a message when named; every due one on the schedule (a try cut short, a message queued by an earlier version)
-  await jobs.work<{ id?: number }>(SMS_DELIVER, (d) => (typeof d.id === 'number' ? delivery.one(d.id) : delivery.due()), { concurrency: 4 });
+  await jobs.work<{ id?: number }>(SMS_DELIVER, (d) => (typeof d.id === 'number' ? delivery.one(d.id) : delivery.due()), { concurrency: 2 });
   await jobs.schedule(SMS_DELIVER, { everySeconds: 30 });
 
   /** Runs `fn` in a transaction at the service clock's time. */

@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database, NewUser, SessionRow, SmsCodeRow, UserRow } from './schema.js';
-import { forUpdate, limit, one, rows } from './query.js';
+import { forUpdate, one, rows } from './query.js';
 import { remember, type Tx } from './tx.js';
 
 // Accounts and what signs them in: sessions, SMS codes,

@@ -28,6 +28,12 @@ const login = (b: Buyer) => t.api('user.login', { mobile: b.mobile, password: TE
 const list = (body: Record<string, unknown>) => support.ok<Page<UserRow>>('user.list', body);
 
 describe('finding an account', () => {
+  it('the accounts the service starts with have their chain address kept already', async () => {
+    const users = await t.db.selectFrom('users').select(['id', 'kms_id']).execute();
+    expect(users.length).toBeGreaterThan(0);
+    expect(users.filter((u) => u.kms_id !== t.app.velmora.chain.accountAddress(u.id))).toEqual([]);
+  });
+
   it('by the whole mobile number or its first digits, by id and by the chain address the phone shows', async () => {
     const b = await makeBuyer(t.app);
     const { kmsId } = await t.ok<{ kmsId: string }>('user.info', { token: b.token });

@@ -9,6 +9,7 @@ import * as store from '../store/index.js';
 import type { Statement, Tx, UserRow, UserSearchBy } from '../store/index.js';
 import { copyCode, coverUrl, GOODS_CAT_TEXT, liftLockOut } from '../methods/common.js';
 import { signed, signedInt } from '../methods/wallet.js';
+import { ADDRESS_BATCH, keepAccountAddresses } from '../chain.js';
 import { consoleDefine, type ConsoleMethodTable } from './door.js';
 
 const NO_USER = '用户不存在';
@@ -29,20 +30,6 @@ function frozenState(u: Pick<UserRow, 'frozen_until' | 'frozen_reason'>, now: nu
 const maskedName = (ctx: Ctx, u: Pick<UserRow, 'real_status' | 'true_name_enc'>) => (u.real_status === 1 ? maskName(openText(ctx.svc.pii, u.true_name_enc)) : '');
 
 const KMS_ID = /^0x[0-9a-f]{40}$/;
-const KMS_BATCH = 500;
-
-/**
- * Writes the chain address of every account that has none yet. Addresses
- * derive from the chain's seed, which the database does not know, so they
- * are written when the back office first looks an account up by one.
- */
-async function writeKmsIds(ctx: Ctx): Promise<void> {
-  for (;;) {
-    const ids = await store.kmsIdsToWrite(ctx.tx, KMS_BATCH);
-    for (const id of ids) await store.setKmsId(ctx.tx, id, ctx.svc.chain.accountAddress(id));
-    if (ids.length < KMS_BATCH) return;
-  }
-}
 
 /** The keyword as the search takes it, or the refusal of one that cannot be what `by` says. */
 function searchKeyword(by: UserSearchBy, keyword: string): string {
@@ -62,7 +49,8 @@ const list = consoleDefine(consoleContract['user.list'], {
   async run(ctx, input) {
     const by = input.by || 'mobile';
     const keyword = searchKeyword(by, input.keyword);
-    if (by === 'kms' && keyword) await writeKmsIds(ctx);
+    // accounts made since the service started have their address kept at registration, save those made by other means
+    if (by === 'kms' && keyword) for (let n = ADDRESS_BATCH; n === ADDRESS_BATCH; ) n = await keepAccountAddresses(ctx.tx, ctx.svc.chain);
     const { list, total } = await store.findUsers(ctx.tx, { by, keyword, status: input.status, now: ctx.now }, (input.page - 1) * input.page_size, input.page_size);
     return {
       total,

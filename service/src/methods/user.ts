@@ -103,6 +103,7 @@ const smslogin = define(contract['user.smslogin'], {
       inviter_id: inviterId,
       ctime: ctx.now,
     });
+    await store.setKmsId(ctx.tx, id, ctx.svc.chain.accountAddress(id));
     return new Ok(await openSession(ctx.tx, id, ctx.now, ctx.address), '注册成功');
   },
 });

@@ -11,7 +11,7 @@ import * as store from '../store/index.js';
 import type { Tx } from '../store/index.js';
 import { seedDemo } from '../seed/index.js';
 import { Clock } from '../clock.js';
-import { simulatedChain } from '../chain.js';
+import { ADDRESS_BATCH, keepAccountAddresses, simulatedChain } from '../chain.js';
 import type { Services } from '../rpc.js';
 import { outboxSender } from '../sms.js';
 import { createJobs } from '../jobs/index.js';
@@ -72,6 +72,9 @@ export default fp(
       chain = simulatedChain(chainSeed);
       await sealStoredPersonalData(data, pii);
       if (mode === 'demo') await seedDemo(data, chain, clock.now(), pii);
+      // the addresses the back office finds accounts by, a batch per transaction
+      const kept = chain;
+      for (let n = ADDRESS_BATCH; n === ADDRESS_BATCH; ) n = await data.transaction((tx) => keepAccountAddresses(tx, kept));
     } catch (e) {
       await data.close();
       throw keyError(e);

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROLES, type Role } from '@velmora/contract/console';
 import { makeBuyer, makeDrop, startTestService, TEST_PAY_PASSWORD, type PayableOrder, type TestService } from '../testing.js';
 import { copyState, giveCopy } from '../methods/holding-fixtures.js';
+import { ledgerCheck } from '../store/ledger.js';
 import { makeStaff, type ConsoleSession } from './testing.js';
 
 let t: TestService;
@@ -12,6 +13,8 @@ beforeAll(async () => {
   ops = await makeStaff(t, 'ops');
 });
 afterAll(() => t.close());
+// every balance, gold and points account agrees with its statement after each case
+afterEach(async () => expect(await ledgerCheck(t.app.velmora.data.outside)).toEqual([]));
 
 type Buyer = Awaited<ReturnType<typeof makeBuyer>>;
 type Offer = { id: number; sn: string; state: string; state_text: string; waiting_sn: string; down_reason: string; seller_id: number };

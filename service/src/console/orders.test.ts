@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROLES, type Role } from '@velmora/contract/console';
 import { makeBuyer, makeDrop, startTestService, TEST_PAY_PASSWORD, type PayableOrder, type TestService } from '../testing.js';
+import { ledgerCheck } from '../store/ledger.js';
 import { makeStaff, type ConsoleSession } from './testing.js';
 
 let t: TestService;
@@ -11,6 +12,8 @@ beforeAll(async () => {
   finance = await makeStaff(t, 'finance');
 });
 afterAll(() => t.close());
+// every balance, gold and points account agrees with its statement after each case
+afterEach(async () => expect(await ledgerCheck(t.app.velmora.data.outside)).toEqual([]));
 
 type Buyer = Awaited<ReturnType<typeof makeBuyer>>;
 type Page<T> = { list: T[]; total: number };

@@ -15,6 +15,7 @@ import devEndpoints from './plugins/dev.js';
 import health from './plugins/health.js';
 import logging from './plugins/logging.js';
 import metrics from './plugins/metrics.js';
+import backup from './plugins/backup.js';
 
 export { ConfigError, type ServerOptions, type Timeouts } from './plugins/config.js';
 export type { PaymentProvider } from './topup.js';
@@ -28,6 +29,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     .register(jobs) // the job runner, started when ready and stopped on close; SMS delivery and the sweeps
     .register(logging) // a line per request, when asked for
     .register(metrics) // GET /metrics, and the counting of every request
+    .register(backup) // SQLite: the online copies npm run backup asks for
     .register(parsers) // every body as text
     .register(errors) // envelopes on the call and dev addresses, plain statuses elsewhere
     .register(api) // the methods at POST /api.html

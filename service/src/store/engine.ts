@@ -48,6 +48,12 @@ export interface DataLayer {
   settle(): Promise<void>;
   /** Connections now, for the metrics: SQLite's one connection, and the transactions waiting their turn on it. */
   connections(): ConnectionUse;
+  /**
+   * SQLite: a consistent copy of the database into `file`, made while the
+   * service runs (the online backup, through the one connection, which holds
+   * the file to itself). PostgreSQL has pg_dump for that: null.
+   */
+  readonly backup: ((file: string) => Promise<void>) | null;
   close(): Promise<void>;
 }
 
@@ -270,6 +276,9 @@ export function openSqlite(file: string): DataLayer {
     behind: () => walSync.behind(),
     settle: () => walSync.settle(),
     connections: () => ({ total: 1, idle: mutex.held ? 0 : 1, waiting: mutex.queued }),
+    backup: async (to) => {
+      await raw.backup(to);
+    },
     async close() {
       await walSync.close();
       await db.destroy();
@@ -559,6 +568,7 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
     behind: () => false,
     settle: async () => undefined,
     connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    backup: null,
     async close() {
       await db.destroy();
     },

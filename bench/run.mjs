@@ -14,6 +14,7 @@ import { cannon, envelopeCounter, jsonPost, measure, payRequest, startBare } fro
 import { burstReport, writesDuringShares } from './lib/burst.mjs'
 import { holdingFigures } from './holdings.mjs'
 import { lighthouseFigures } from './lighthouse.mjs'
+import { consoleFigures } from './console.mjs'
 import { scale } from './scale.mjs'
 
 // The figures measure the service as production runs it: replies are not parsed by their schemas.
@@ -598,15 +599,15 @@ async function walletStatement(browser, svc) {
 // `npm run bench -- service` runs only the service's throughput figures on
 // SQLite, `-- scale` only those on PostgreSQL (also `node bench/scale.mjs`),
 // `-- screen` only the first screen's, `-- lighthouse` only Lighthouse's, `-- pictures`
-// only the pictures' renditions.
+// only the pictures' renditions, `-- console` only the back office's.
 const only = process.argv[2]
 console.log(`bench: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, node ${process.version}`)
 
 async function main() {
-  const parts = ['service', 'scale', 'screen', 'lighthouse', 'pictures']
+  const parts = ['service', 'scale', 'screen', 'lighthouse', 'pictures', 'console']
   if (only && !parts.includes(only)) throw new Error(`unknown part "${only}"; the parts that run alone are ${parts.map((p) => `"${p}"`).join(', ')}`)
   const browser = only && only !== 'screen' ? undefined : await openBrowser()
-  const svc = only === 'scale' || only === 'pictures' ? undefined : await startService()
+  const svc = only === 'scale' || only === 'pictures' || only === 'console' ? undefined : await startService()
   const dirs = []
   const services = []
   const seeded = async (count) => {
@@ -641,6 +642,7 @@ async function main() {
       for (const s of services.splice(0)) await s.stop()
     }
     if (only === 'pictures') await pictureFigures()
+    if (!only || only === 'console') await consoleFigures({ report, browser })
     if (!only || only === 'scale') await scale(report)
   } finally {
     await browser?.close().catch(() => undefined)

@@ -1,14 +1,14 @@
 // Benchmarks of the built app in Chromium and of the service under load.
 // Prints a table and writes bench/results/latest.json. A missed budget is
 // reported, not fatal: the figures depend on the machine they run on.
-import { spawnSync } from 'node:child_process'
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { scryptSync } from 'node:crypto'
 import { PHONE, findChrome, launchChrome, NO_CHROME_HINT } from '../e2e/lib/chrome.mjs'
-import { ROOT, startService } from '../e2e/lib/service.mjs'
+import { freePort, ROOT, startService } from '../e2e/lib/service.mjs'
 import { frameStats, onReplies, openSignedIn, scrollFrames } from './lib/frames.mjs'
 import { cannon, envelopeCounter, jsonPost, measure, payRequest, startBare } from './lib/load.mjs'
 import { burstReport, writesDuringShares } from './lib/burst.mjs'
@@ -297,6 +297,60 @@ async function throughput(svc, paySvc) {
   } finally {
     await bare.stop()
   }
+}
+
+/**
+ * What the request lines and the metrics cost a call: user.info on the built
+ * service as production runs it, once with a log line per request and the
+ * counting for /metrics, once with neither, one after the other. The output
+ * goes to a file, as a service manager keeps it, not through this process,
+ * which makes the load.
+ */
+async function observedCost() {
+  const rates = {}
+  for (const [label, env] of [
+    ['with', { LOG_REQUESTS: '1', METRICS: '1' }],
+    ['without', { LOG_REQUESTS: '0', METRICS: '0' }],
+  ]) {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+    const port = await freePort()
+    const base = `http://127.0.0.1:${port}`
+    const log = openSync(join(dir, 'service.log'), 'w')
+    const child = spawn(process.execPath, ['--conditions=velmora-compiled', join(ROOT, 'service', 'dist', 'main.js')], {
+      cwd: ROOT,
+      env: { ...process.env, ...env, PORT: String(port), DATA_DIR: join(dir, 'data'), PUBLIC_URL: base, VELMORA_MODE: 'demo', ATTEMPT_LIMITS: '0' },
+      stdio: ['ignore', log, log],
+    })
+    try {
+      let token
+      for (let i = 0; !token; i++) {
+        if (i > 300) throw new Error(`the built service did not start:\n${readFileSync(join(dir, 'service.log'), 'utf8').slice(-2000)}`)
+        await sleep(100)
+        token = await fetch(`${base}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method: 'user.login', mobile: '13800000001', password: 'velmora123', type: 1 }) })
+          .then((r) => r.json())
+          .then((r) => r.data)
+          .catch(() => undefined)
+      }
+      await cannon({ ...jsonPost(base, { method: 'user.info', token }), duration: 1 })
+      rates[label] = await measure('user.info', base, { method: 'user.info', token })
+    } finally {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+      closeSync(log)
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+  const ratio = rates.with.rps / rates.without.rps
+  report({
+    name: 'user.info with a log line per request and the metrics vs neither (built service)',
+    value: Number(ratio.toFixed(3)),
+    unit: 'ratio',
+    rps: Math.round(rates.with.rps),
+    bareRps: Math.round(rates.without.rps),
+    shown: `${Math.round(rates.with.rps)} vs ${Math.round(rates.without.rps)} req/s = ${ratio.toFixed(3)} (p99 ${rates.with.p99} vs ${rates.without.p99} ms)`,
+    pass: rates.with.refused || rates.with.errors || rates.without.refused || rates.without.errors ? false : undefined,
+    note: 'for information',
+  })
 }
 
 /**
@@ -633,6 +687,7 @@ async function main() {
     }
     if (svc && only !== 'screen' && only !== 'lighthouse') {
       await throughput(svc, await seeded(PAY_DROPS))
+      await observedCost()
       await signInFlood(svc)
       await posterTimes(svc)
       await shareBurst(svc)

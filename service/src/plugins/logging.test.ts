@@ -51,6 +51,12 @@ describe('the log', () => {
     expect(new Set([ok, refused, plain].map((l) => l.reqId)).size).toBe(3);
   });
 
+  it('redacts secrets handed to a log call by mistake, at the top and in a call’s fields', () => {
+    t.app.log.warn({ token: 'tok-1', input: { password: 'pw-1', card_number: '6214', mobile: '13800000001' }, body: { pay_password: '111111' }, err: { code: 'ECONNREFUSED' } }, 'by mistake');
+    const line = lines.at(-1)!;
+    expect(line).toMatchObject({ token: '[redacted]', input: { password: '[redacted]', card_number: '[redacted]', mobile: '13800000001' }, body: { pay_password: '[redacted]' }, err: { code: 'ECONNREFUSED' } });
+  });
+
   it('holds none of the demo accounts’ secrets and personal data after the flows that carry them', async () => {
     const [a, b] = DEMO_ACCOUNTS;
     const secrets: string[] = [DEMO_PASSWORD, DEMO_PAY_PASSWORD, STAFF_PASSWORD, DEMO_BANK_CARD.card_number, ...DEMO_ACCOUNTS.flatMap((d) => [d.card, d.true_name])];

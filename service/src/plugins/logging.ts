@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import fp from 'fastify-plugin';
+import pino from 'pino';
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BAD_REQUEST, BUSY, CODE, REPLY_DRIFT, UNKNOWN_METHOD, type CallNote, type Envelope } from '../rpc.js';
 import { TOO_MANY_ATTEMPTS, TOO_MANY_LOOKUPS } from '../http/limits.js';
@@ -59,13 +60,15 @@ const SECRET_FIELDS = [
   'x-csrf-token',
 ];
 
-/** Top level and one level down (`{ input: { password } }`), and the headers of a request record. */
-export const REDACT_PATHS = [
-  ...SECRET_FIELDS.map((f) => (/^[\w]+$/.test(f) ? f : `["${f}"]`)),
-  ...SECRET_FIELDS.map((f) => (/^[\w]+$/.test(f) ? `*.${f}` : `*["${f}"]`)),
-  'body',
-  '*.body',
-];
+/** What a call's fields would be logged under by mistake. */
+const CONTAINERS = ['input', 'body', 'params', 'data'];
+
+/**
+ * At the top level and in those containers, each path named: a wildcard
+ * (`*.password`) costs every line several microseconds, named paths almost
+ * nothing.
+ */
+export const REDACT_PATHS = ['', ...CONTAINERS].flatMap((c) => SECRET_FIELDS.map((f) => (/^\w+$/.test(f) ? (c ? `${c}.${f}` : f) : `${c}["${f}"]`)));
 
 /** A request's id: the proxy's X-Request-Id when it is a plain token, so lines of both match; else a new one. */
 const REQUEST_ID = /^[\w.:-]{1,64}$/;
@@ -154,7 +157,8 @@ export function loggingOptions(opts: LoggingSettings): Pick<FastifyServerOptions
           redact: { paths: REDACT_PATHS, censor: '[redacted]' },
           // the framework's records of a request and reply hold headers and the query; neither is logged
           serializers: { req: (r: { method?: string; url?: string }) => ({ verb: r.method, path: pathOf(r.url ?? '') }), res: (r: { statusCode?: number }) => ({ http: r.statusCode }) },
-          ...(typeof opts.logger === 'object' && { stream: opts.logger }),
+          // standard output written asynchronously: lines that come while a write is under way go out together with the next
+          stream: typeof opts.logger === 'object' ? opts.logger : pino.destination({ dest: 1, sync: false }),
         }
       : false,
     logController: lines ? new RequestLines() : new LogController({ disableRequestLogging: true }),
@@ -169,7 +173,7 @@ export default fp(
   async (app) => {
     app.decorateRequest('call', null);
     // a refusal's kind is read off the envelope as it is sent
-    app.addHook('preSerialization', async (req, _reply, payload) => {
+    app.addHook('preSerialization', (req, _reply, payload, done) => {
       const call = req.call;
       if (call && payload !== null && typeof payload === 'object' && 'status' in payload) {
         const env = payload as Envelope;
@@ -179,7 +183,13 @@ export default fp(
           call.refusal = env.msg;
         }
       }
-      return payload;
+      done(null, payload);
+    });
+    // the lines still on their way out, before the process ends
+    app.addHook('onClose', (_app, done) => {
+      const log = app.log as Partial<pino.Logger>;
+      if (typeof log.flush === 'function') log.flush(() => done());
+      else done();
     });
   },
   { name: 'velmora-logging' },

@@ -12,7 +12,8 @@ import cluster from 'node:cluster';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
+import { Tally } from '../tally.js';
 import { directLocalCaller } from '../http/addresses.js';
 import { businessCounts, type BusinessCounts } from '../store/counts.js';
 import { reportingLine, workerMetrics } from '../clustermetrics.js';
@@ -46,26 +47,18 @@ export default fp(
     const own = new Registry();
     collectDefaultMetrics({ register: own });
     const registers = [own];
-    const calls = new Histogram({
-      name: 'velmora_call_duration_seconds',
-      help: 'Calls of the service methods by method and outcome (ok or refused), and the seconds each took to answer.',
-      labelNames: ['method', 'outcome'],
-      buckets: CALL_BUCKETS,
-      registers,
-    });
-    const refusals = new Counter({
-      name: 'velmora_refusals_total',
-      help: 'Refused calls by method and kind: the code the client acts on, or busy, bad_request, unknown_method, too_many_attempts, reply_drift, refused.',
-      labelNames: ['method', 'code'],
-      registers,
-    });
-    const requests = new Histogram({
-      name: 'velmora_http_request_duration_seconds',
-      help: 'HTTP requests by route and status, and the seconds each took.',
-      labelNames: ['route', 'status'],
-      buckets: CALL_BUCKETS,
-      registers,
-    });
+    const calls = new Tally(
+      'velmora_call_duration_seconds',
+      'Calls of the service methods by method and outcome (ok or refused), and the seconds each took to answer.',
+      own,
+      CALL_BUCKETS,
+    );
+    const refusals = new Tally(
+      'velmora_refusals_total',
+      'Refused calls by method and kind: the code the client acts on, or busy, bad_request, unknown_method, too_many_attempts, reply_drift, refused.',
+      own,
+    );
+    const requests = new Tally('velmora_http_request_duration_seconds', 'HTTP requests by route and status, and the seconds each took.', own, CALL_BUCKETS);
     new Gauge({
       name: 'velmora_db_connections',
       help: 'Database connections of the process by state (total, idle) and the callers waiting for one (waiting); SQLite has its one connection, and waiting counts the transactions waiting their turn on it.',
@@ -135,12 +128,18 @@ export default fp(
 
     app.addHook('onResponse', (req, reply, done) => {
       const seconds = reply.elapsedTime / 1000;
-      requests.observe({ route: req.routeOptions.url ?? 'unmatched', status: reply.statusCode }, seconds);
+      const route = req.routeOptions.url ?? 'unmatched';
+      const status = reply.statusCode;
+      requests.observe(`${route}\n${status}`, () => ({ route, status }), seconds);
       const call = settleCall(req, reply);
       if (call) {
         const method = call.method ?? 'unknown';
-        calls.observe({ method, outcome: call.status === 1 ? 'ok' : 'refused' }, seconds);
-        if (call.status !== 1) refusals.inc({ method, code: call.code ?? 'refused' });
+        const outcome = call.status === 1 ? 'ok' : 'refused';
+        calls.observe(`${method}\n${outcome}`, () => ({ method, outcome }), seconds);
+        if (call.status !== 1) {
+          const code = call.code ?? 'refused';
+          refusals.observe(`${method}\n${code}`, () => ({ method, code }));
+        }
       }
       done();
     });

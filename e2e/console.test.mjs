@@ -60,3 +60,20 @@ s.flow(
   },
   desktop,
 )
+
+s.flow(
+  'a new drop form opens without a message and says what is missing once saved empty',
+  async ({ page }) => {
+    await consoleSignIn(page, s, STAFF.ops)
+    await tap(page, '藏品发行')
+    await tap(page, '新建')
+    const dialog = page.locator('.el-dialog').filter({ visible: true })
+    await dialog.getByLabel('名称', { exact: true }).waitFor({ state: 'visible' })
+    // the form the dialog puts in place is no edit
+    await page.waitForTimeout(500)
+    assert.equal(await dialog.locator('.el-form-item__error').count(), 0)
+    await dialog.getByRole('button', { name: '保存', exact: true }).click()
+    for (const message of ['请填写名称', '请上传图片', '请填写价格', '请填写库存', '请选择开售时间']) await see(page, message)
+  },
+  desktop,
+)

@@ -64,6 +64,8 @@ const SAMPLE: Record<string, unknown> = {
   money: '1.00',
   payment_code: 'balancepay',
   payment_type: 7,
+  from: '2026-01-01',
+  to: '2026-01-31',
 };
 
 /** A value the schema accepts, from the field's name or else its type and bounds. */
@@ -73,6 +75,10 @@ function sample(name: string, s: z.ZodType): unknown {
   if (d.type === 'enum') return Object.values(d.entries)[0];
   if (d.type === 'literal') return d.values[0];
   if (d.type === 'object') return Object.fromEntries(Object.entries(shapeOf(c)).map(([k, v]) => [k, sample(k, v)]));
+  if (d.type === 'array') {
+    const one = sample(name, (d as unknown as { element: z.ZodType }).element);
+    return one === undefined ? [] : [one];
+  }
   if (Object.hasOwn(SAMPLE, name) && s.safeParse(SAMPLE[name]).success) return SAMPLE[name];
   const bag = (c as any)._zod.bag ?? {};
   if (d.type === 'number') return Math.min(Math.max(1, bag.minimum ?? 1), bag.maximum ?? 1);
@@ -521,7 +527,10 @@ describe('the back office: junk in, clean refusals out, as every role and signed
 
   it.each(consoleNames)('%s: a sample request passes its schema', (name) => {
     const schema = consoleMethods[name].schema;
-    expect(schema.safeParse(sampleBody(schema)).error?.issues ?? [], name).toEqual([]);
+    // as above: an uploaded file cannot travel in JSON
+    const shape = shapeOf(schema);
+    const issues = (schema.safeParse(sampleBody(schema)).error?.issues ?? []).filter((i) => defOf(core(shape[String(i.path[0])])).type !== 'custom');
+    expect(issues, name).toEqual([]);
   });
 
   // signing out or changing a password would end the session the other cases use

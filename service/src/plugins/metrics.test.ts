@@ -51,10 +51,12 @@ describe('the metrics page', () => {
     expect(series(after, 'velmora_call_duration_seconds_bucket', { method: 'user.info', outcome: 'ok', le: '+Inf' })).toBe(count(after, 'user.info', 'ok'));
     expect(series(after, 'velmora_http_request_duration_seconds_count', { route: '/api.html', status: '200' })).toBeGreaterThanOrEqual(7);
 
-    expect(series(after, 'velmora_db_connections', { state: 'total' })).toBe(t.engine === 'sqlite' ? 1 : expect.any(Number));
+    expect(series(after, 'velmora_db_connections', { state: 'total' })).toEqual(t.engine === 'sqlite' ? 1 : expect.any(Number));
     expect(series(after, 'velmora_db_connections', { state: 'waiting' })).toBe(0);
     expect(series(after, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
     expect(series(after, 'velmora_processes_reporting')).toBe(1);
+    // the job queues as the runner counts them
+    expect(series(after, 'velmora_jobs', { name: 'orders.expire', state: 'waiting' })).toEqual(expect.any(Number));
     // the business, read from the database: the demo data's and the order just paid
     const moved = (name: string, labels: Record<string, string>) => (series(after, name, labels) ?? 0) - (series(before, name, labels) ?? 0);
     expect(moved('velmora_orders', { kind: 'drop', status: 'paid' })).toBe(1);

@@ -189,7 +189,9 @@ describe('refused rendition addresses', () => {
 });
 
 describe('renditions made ahead', () => {
-  const made = (rel: string) => readdirSync(join(uploads, RENDITIONS_DIR, ...rel.split('/').slice(0, -1))).filter((n) => n.startsWith(`${rel.split('/').at(-1)}.w`));
+  // a file still being written has a temporary name of its own until it is renamed into place
+  const made = (rel: string) =>
+    readdirSync(join(uploads, RENDITIONS_DIR, ...rel.split('/').slice(0, -1))).filter((n) => n.startsWith(`${rel.split('/').at(-1)}.w`) && !n.endsWith('.tmp'));
   const until = async (check: () => boolean, ms = 20_000) => {
     for (const end = Date.now() + ms; !check(); ) {
       if (Date.now() > end) throw new Error('not made in time');

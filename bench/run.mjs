@@ -301,54 +301,63 @@ async function throughput(svc, paySvc) {
 
 /**
  * What the request lines and the metrics cost a call: user.info on the built
- * service as production runs it, once with a log line per request and the
- * counting for /metrics, once with neither, one after the other. The output
- * goes to a file, as a service manager keeps it, not through this process,
- * which makes the load.
+ * service as production runs it, one with a log line per request and the
+ * counting for /metrics, one with neither, both started at once and measured
+ * in turns (three rounds each, the median taken), so that what else the
+ * machine does weighs on both alike. The output goes to a file, as a service
+ * manager keeps it, not through this process, which makes the load.
  */
 async function observedCost() {
-  const rates = {}
-  for (const [label, env] of [
-    ['with', { LOG_REQUESTS: '1', METRICS: '1' }],
-    ['without', { LOG_REQUESTS: '0', METRICS: '0' }],
-  ]) {
-    const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-    const port = await freePort()
-    const base = `http://127.0.0.1:${port}`
-    const log = openSync(join(dir, 'service.log'), 'w')
-    const child = spawn(process.execPath, ['--conditions=velmora-compiled', join(ROOT, 'service', 'dist', 'main.js')], {
-      cwd: ROOT,
-      env: { ...process.env, ...env, PORT: String(port), DATA_DIR: join(dir, 'data'), PUBLIC_URL: base, VELMORA_MODE: 'demo', ATTEMPT_LIMITS: '0' },
-      stdio: ['ignore', log, log],
-    })
-    try {
-      let token
-      for (let i = 0; !token; i++) {
-        if (i > 300) throw new Error(`the built service did not start:\n${readFileSync(join(dir, 'service.log'), 'utf8').slice(-2000)}`)
+  const started = []
+  try {
+    for (const [label, env] of [
+      ['with', { LOG_REQUESTS: '1', METRICS: '1' }],
+      ['without', { LOG_REQUESTS: '0', METRICS: '0' }],
+    ]) {
+      const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+      const port = await freePort()
+      const base = `http://127.0.0.1:${port}`
+      const log = openSync(join(dir, 'service.log'), 'w')
+      const child = spawn(process.execPath, ['--conditions=velmora-compiled', join(ROOT, 'service', 'dist', 'main.js')], {
+        cwd: ROOT,
+        env: { ...process.env, ...env, PORT: String(port), DATA_DIR: join(dir, 'data'), PUBLIC_URL: base, VELMORA_MODE: 'demo', ATTEMPT_LIMITS: '0' },
+        stdio: ['ignore', log, log],
+      })
+      started.push({ label, dir, log, child, base })
+    }
+    for (const s of started) {
+      for (let i = 0; !s.token; i++) {
+        if (i > 300) throw new Error(`the built service did not start:\n${readFileSync(join(s.dir, 'service.log'), 'utf8').slice(-2000)}`)
         await sleep(100)
-        token = await fetch(`${base}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method: 'user.login', mobile: '13800000001', password: 'velmora123', type: 1 }) })
+        s.token = await fetch(`${s.base}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method: 'user.login', mobile: '13800000001', password: 'velmora123', type: 1 }) })
           .then((r) => r.json())
           .then((r) => r.data)
           .catch(() => undefined)
       }
-      await cannon({ ...jsonPost(base, { method: 'user.info', token }), duration: 1 })
-      rates[label] = await measure('user.info', base, { method: 'user.info', token })
-    } finally {
-      child.kill('SIGTERM')
-      await new Promise((r) => child.once('exit', r))
-      closeSync(log)
-      rmSync(dir, { recursive: true, force: true })
+      await cannon({ ...jsonPost(s.base, { method: 'user.info', token: s.token }), duration: 1 })
+      s.runs = []
+    }
+    for (let round = 0; round < 3; round++) {
+      for (const s of started) s.runs.push(await measure('user.info', s.base, { method: 'user.info', token: s.token }))
+    }
+  } finally {
+    for (const s of started) {
+      s.child.kill('SIGTERM')
+      await new Promise((r) => s.child.once('exit', r))
+      closeSync(s.log)
+      rmSync(s.dir, { recursive: true, force: true })
     }
   }
-  const ratio = rates.with.rps / rates.without.rps
+  const [withBoth, without] = started.map((s) => ({ rps: median(s.runs.map((r) => r.rps)), p99: median(s.runs.map((r) => r.p99)), bad: s.runs.some((r) => r.refused || r.errors) }))
+  const ratio = withBoth.rps / without.rps
   report({
     name: 'user.info with a log line per request and the metrics vs neither (built service)',
     value: Number(ratio.toFixed(3)),
     unit: 'ratio',
-    rps: Math.round(rates.with.rps),
-    bareRps: Math.round(rates.without.rps),
-    shown: `${Math.round(rates.with.rps)} vs ${Math.round(rates.without.rps)} req/s = ${ratio.toFixed(3)} (p99 ${rates.with.p99} vs ${rates.without.p99} ms)`,
-    pass: rates.with.refused || rates.with.errors || rates.without.refused || rates.without.errors ? false : undefined,
+    rps: Math.round(withBoth.rps),
+    bareRps: Math.round(without.rps),
+    shown: `${Math.round(withBoth.rps)} vs ${Math.round(without.rps)} req/s = ${ratio.toFixed(3)} (p99 ${withBoth.p99} vs ${without.p99} ms; medians of 3 rounds each, taken in turns)`,
+    pass: withBoth.bad || without.bad ? false : undefined,
     note: 'for information',
   })
 }

@@ -27,7 +27,8 @@ export default defineConfig({
   plugins: [
     // pictures under /static are public files, referenced as they are
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
-    Components({ dts: 'src/components.d.ts', resolvers: [VantResolver()], dirs: [] }),
+    // types: [] — the app has no router components, whatever else is installed beside it
+    Components({ dts: 'src/components.d.ts', resolvers: [VantResolver()], dirs: [], types: [] }),
     iconFontFile(),
     preloadFirstPage('src/pages/index/index.vue'),
     precompress(),

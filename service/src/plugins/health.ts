@@ -3,7 +3,7 @@
 // holds every migration this version knows, and the process is not closing,
 // so that calls are sent elsewhere meanwhile. From the moment a close begins
 // (SIGTERM) /readyz says so, while the calls under way finish.
-import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { DataLayer } from '../store/engine.js';
 import { migrations } from '../store/migrate.js';
@@ -27,22 +27,35 @@ async function databaseReady(data: DataLayer, latest: number): Promise<Probe> {
   }
 }
 
-const health: FastifyPluginAsync = async (app) => {
-  const { data } = app.velmora;
-  const latest = Math.max(0, ...migrations().map((m) => m.version));
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
-  app.get('/readyz', async (_req, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    if (closing) return reply.code(503).send({ status: 'closing' });
-    const probe = await databaseReady(data, latest);
-    // closing may have begun while the database answered
-    if (closing) return reply.code(503).send({ status: 'closing' });
-    return reply.code(probe === 'ok' ? 200 : 503).send({ status: probe });
-  });
-};
+/** While closing, how often connections left idle (a reply sent just as the close began) are ended. */
+const IDLE_SWEEP_MS = 200;
 
-export default health;
+export default fp(
+  async (app) => {
+    const { data } = app.velmora;
+    const latest = Math.max(0, ...migrations().map((m) => m.version));
+    let closing = false;
+    let sweep: ReturnType<typeof setInterval> | undefined;
+    app.addHook('preClose', async () => {
+      closing = true;
+      // a kept-alive connection would hold the close open until it timed out
+      sweep = setInterval(() => app.server.closeIdleConnections?.(), IDLE_SWEEP_MS);
+    });
+    app.addHook('onClose', async () => clearInterval(sweep));
+    // a call taken before the close began is answered as the last on its connection
+    app.addHook('onSend', (_req, reply, payload, done) => {
+      if (closing) reply.header('Connection', 'close');
+      done(null, payload);
+    });
+    app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
+    app.get('/readyz', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      if (closing) return reply.code(503).send({ status: 'closing' });
+      const probe = await databaseReady(data, latest);
+      // closing may have begun while the database answered
+      if (closing) return reply.code(503).send({ status: 'closing' });
+      return reply.code(probe === 'ok' ? 200 : 503).send({ status: probe });
+    });
+  },
+  { name: 'velmora-health', dependencies: ['velmora-data'] },
+);

@@ -7,7 +7,7 @@ ALTER TABLE withdrawals ADD COLUMN reason TEXT NOT NULL DEFAULT '';
 ALTER TABLE withdrawals ADD COLUMN address TEXT NOT NULL DEFAULT '';
 -- the export and the overview read them by time
 CREATE INDEX withdrawals_ctime ON withdrawals(ctime, id);
-CREATE INDEX withdrawals_done ON withdrawals(done_time, status);
+CREATE INDEX withdrawals_done ON withdrawals(status, done_time, amount);
 
 -- Each approval and the rejection of a withdrawal, by whom. A staff member
 -- approves one withdrawal once: above the platform's threshold a payout

@@ -7,8 +7,9 @@ UPDATE users SET verified_at = ctime WHERE real_status = 1;
 CREATE INDEX users_ctime ON users(ctime);
 CREATE INDEX users_verified_at ON users(verified_at);
 
--- Each index holds what its sum needs, so a month is read from the index alone.
-CREATE INDEX orders_paid_day ON orders(paid_time, kind, status, price);
+-- Each index holds what its sum needs, so a month is read from the index alone
+-- (paid orders by time: the status first, as the sum asks for it exactly).
+CREATE INDEX orders_paid_day ON orders(status, paid_time, kind, price);
 CREATE INDEX topups_paid_day ON topups(paid_time, amount);
 CREATE INDEX platform_ledger_day ON platform_ledger(ctime, kind, amount);
 

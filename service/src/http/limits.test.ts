@@ -59,14 +59,16 @@ describe('attempt counts in the database', () => {
   it('count as the in-memory counter does: a burst across the turn of a window, half a window on, a gap of several', async () => {
     const memory = new MemoryAttemptCounter();
     const db = stored();
-    for (const now of [59_000, 59_500, 59_900, 61_000, 90_000, 90_001, 200_000, 200_000, 260_000]) {
-      expect(await db.hit('same', 60_000, now)).toBeCloseTo(memory.hit('same', 60_000, now));
+    // times of today, so that the periodic sweep of windows past use leaves these rows alone
+    const base = Math.floor(Date.now() / 60_000) * 60_000;
+    for (const at of [59_000, 59_500, 59_900, 61_000, 90_000, 90_001, 200_000, 200_000, 260_000]) {
+      expect(await db.hit('same', 60_000, base + at)).toBeCloseTo(memory.hit('same', 60_000, base + at));
     }
   });
 
   it('count each of many attempts at once, and count a lagging clock into the newer window', async () => {
     const db = stored();
-    const now = 6_000_000;
+    const now = Date.now();
     await Promise.all(Array.from({ length: 40 }, () => db.hit('at-once', 60_000, now)));
     expect(await db.hit('at-once', 60_000, now)).toBe(41);
     // another process whose clock is a little behind does not turn the count back
@@ -80,7 +82,7 @@ describe('attempt counts in the database', () => {
     const l = new AttemptLimiter(counting, { signin: { methods: ['user.login'], windows: [{ windowMs: 60_000, max: 3 }, { windowMs: 3_600_000, max: 100 }] } });
     const rows = () => t.db.selectFrom('attempt_counts').select(['window_ms', 'attempts']).where('subject', '=', 'signin 192.0.2.1').orderBy('window_ms').execute();
     const burst = (n: number, now: number) => Promise.all(Array.from({ length: n }, () => l.allow('user.login', '192.0.2.1', now)));
-    const now = 7_200_000;
+    const now = Math.floor(Date.now() / 3_600_000) * 3_600_000; // an hour of today: the sweep of windows past use leaves it alone
 
     // under the limit every attempt of a burst counts, each in both windows
     expect((await burst(5, now)).filter(Boolean)).toHaveLength(3);

@@ -10,5 +10,8 @@ export default defineConfig({
   test: {
     ...base.test,
     ...(run ? { globalSetup: ['test/pg-setup.ts'], exclude: ['**/node_modules/**'] } : { include: [], passWithNoTests: true }),
+    // One file at a time: every file shares the one test server, and the timing tests (floods beside reads)
+    // measure the service, not the other files' 100 000-row fixtures on the same server.
+    fileParallelism: false,
   },
 });

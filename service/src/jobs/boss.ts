@@ -63,9 +63,20 @@ class BossJobs extends Runner implements Jobs {
       // pg-boss waits whole seconds
       const opts = w ? { retryLimit: w.opts.retries, retryDelay: Math.max(1, Math.round(w.opts.retryDelayS)), retryBackoff: true, expireInSeconds: Math.ceil(w.opts.timeoutS) } : {};
       made = (async () => {
-        await this.boss.createQueue(name, { name, ...opts });
-        // a queue made before (by a version with other settings, or by an add) takes the worker's
-        if (w) await this.boss.updateQueue(name, { name, ...opts });
+        // processes that start together make the same queues at once: a deadlock or a duplicate between
+        // them is tried again, the loser then finds the queue made
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await this.boss.createQueue(name, { name, ...opts });
+            // a queue made before (by a version with other settings, or by an add) takes the worker's
+            if (w) await this.boss.updateQueue(name, { name, ...opts });
+            return;
+          } catch (err) {
+            const code = (err as { code?: string }).code;
+            if (attempt >= 5 || (code !== '40P01' && code !== '23505' && code !== '40001')) throw err;
+            await new Promise((r) => setTimeout(r, 50 * attempt + Math.random() * 50));
+          }
+        }
       })();
       made.catch(() => this.queues.delete(name));
       this.queues.set(name, made);

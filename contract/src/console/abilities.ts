@@ -25,7 +25,7 @@ export type Action = (typeof ACTIONS)[number];
  * The areas of the back office. `Ledger` is the balance, gold and points
  * statements; `Audit` the audit log; `all` every subject.
  */
-export const SUBJECTS = ['Overview', 'Drop', 'Pool', 'Recipe', 'Content', 'User', 'Ledger', 'Order', 'Market', 'Withdrawal', 'Reward', 'Setting', 'Audit', 'Staff', 'all'] as const;
+export const SUBJECTS = ['Overview', 'Drop', 'Pool', 'Recipe', 'Content', 'User', 'Ledger', 'Order', 'Market', 'Withdrawal', 'Topup', 'Reward', 'Setting', 'Audit', 'Staff', 'all'] as const;
 export type Subject = (typeof SUBJECTS)[number];
 
 export type Ability = MongoAbility<[Action, Subject]>;
@@ -37,7 +37,7 @@ export type Can = readonly [Action, Exclude<Subject, 'all'>];
  * - 管理员 everything, the staff accounts included;
  * - 运营 runs the catalogue: drops, pools, recipes, content, reward tiers
  *   (edit and publish), takes offers off the market, reads users and orders;
- * - 财务 reviews withdrawals, refunds orders, reads users, orders, statements
+ * - 财务 reviews withdrawals, refunds orders and top-ups, reads users, orders, statements
  *   and settings, and exports them;
  * - 客服 reads users, orders and statements, freezes and unfreezes accounts,
  *   ends their sessions and lifts a pay-password lock;
@@ -57,7 +57,7 @@ function define(role: Role, { can }: AbilityBuilder<Ability>): void {
       return;
     case 'finance':
       can(['read', 'review'], 'Withdrawal');
-      can(['read', 'refund'], 'Order');
+      can(['read', 'refund'], ['Order', 'Topup']);
       can('read', ['User', 'Ledger', 'Setting']);
       can('export', ['Order', 'Withdrawal', 'Ledger']);
       return;

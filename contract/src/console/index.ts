@@ -17,6 +17,7 @@ import { recipesContract } from './recipes.js';
 import { usersContract } from './users.js';
 import { ordersContract } from './orders.js';
 import { marketContract } from './market.js';
+import { topupsContract } from './topups.js';
 
 export { consoleEntry, pageFields, pagedOutput, type ConsoleEntry, type ConsoleAccess } from './entry.js';
 export { staffSession, staffRecord } from './staff.js';
@@ -39,6 +40,7 @@ export const consoleContract = {
   ...usersContract,
   ...ordersContract,
   ...marketContract,
+  ...topupsContract,
 } satisfies Record<string, ConsoleEntry>;
 
 export type ConsoleContract = typeof consoleContract;

@@ -65,6 +65,17 @@ const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 /** The control characters rich text may not hold: all but tab, line feed and carriage return. */
 const HTML_CONTROL = /(?![\t\n\r])\p{Cc}/u;
 
+/** The longest rich text taken, in characters (a request is 64 KB at most anyway). */
+export const RICH_TEXT_MAX = 20_000;
+
+const richText = (label: string, min: number) =>
+  z
+    .string()
+    .trim()
+    .min(min)
+    .max(RICH_TEXT_MAX, { error: `${label}过长` })
+    .refine((v) => !HTML_CONTROL.test(v), { params: { control: true } });
+
 /** Text that may reach the database. */
 const dbText = () => z.string().refine((v) => !CONTROL.test(v), { params: { control: true } });
 
@@ -99,8 +110,9 @@ export const f = {
    * between its tags, other control characters may not. The service cleans
    * the markup itself.
    */
-  html: (label: string, max: number, min = 0) =>
-    req<string, string>(label, z.string().trim().min(min).max(max).refine((v) => !HTML_CONTROL.test(v), { params: { control: true } })),
+  html: (label: string, min = 1) => req<string, string>(label, richText(label, min)),
+  /** Rich text that may be left out: '' then. */
+  optHtml: (label: string) => opt<string, string | null>(label, z.preprocess((v) => (v === undefined || v === null ? '' : v), richText(label, 0))),
   /** One of a few fixed words. */
   oneOf: <const T extends readonly [string, ...string[]]>(label: string, values: T, error: string) =>
     req<T[number], T[number]>(label, z.enum(values, { error })),

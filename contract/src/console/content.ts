@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { out } from '../entry.js';
 import { f, fields, labeled, type Opt } from '../fields.js';
 import { consoleEntry, pageFields, pagedOutput } from './entry.js';
-import { SHOWN_STATES, LINK_KINDS, RICH_TEXT_MAX } from './published.js';
+import { SHOWN_STATES, LINK_KINDS } from './published.js';
 
 const ID_MAX = Number.MAX_SAFE_INTEGER;
 
@@ -99,7 +99,7 @@ export const contentContract = {
     input: fields({
       id: f.optInt('公告编号', 0, ID_MAX, 0),
       title: f.text('标题', 100, 1),
-      content: f.html('内容', RICH_TEXT_MAX, 1),
+      content: f.html('内容'),
       is_top: f.optInt('首页滚动', 0, 1, 0),
       status: f.optInt('状态', 0, 1, 1),
       publish_time: publishAt(),
@@ -164,7 +164,7 @@ export const contentContract = {
       id: f.optInt('文章编号', 0, ID_MAX, 0),
       type: f.optInt('分类', 0, 99, 0),
       title: f.text('标题', 100, 1),
-      content: f.html('内容', RICH_TEXT_MAX, 1),
+      content: f.html('内容'),
       publish_time: publishAt(),
     }),
     output: out.record({ id: out.int() }),

@@ -5,7 +5,7 @@ import { out } from '../entry.js';
 import { f, fields, labeled, type Opt, type Req } from '../fields.js';
 import { UploadedPicture } from '../methods/images.js';
 import { consoleEntry, pageFields, pagedOutput } from './entry.js';
-import { INTRO_MAX, LABELS_MAX, PICTURES_MAX, SALE_STATES } from './sale.js';
+import { LABELS_MAX, PICTURES_MAX, SALE_STATES } from './sale.js';
 
 const ID_MAX = Number.MAX_SAFE_INTEGER;
 
@@ -21,10 +21,6 @@ export const textList = (label: string, maxItems: number, maxLength: number) =>
       z.array(z.string({ error: `${label}格式不正确` }).trim().min(1, { error: `${label}格式不正确` }).max(maxLength, { error: `${label}格式不正确` }), { error: `${label}格式不正确` }).max(maxItems, { error: `${label}最多${maxItems}个` }),
     ),
   ) as unknown as Opt<string[], readonly string[] | null | ''>;
-
-/** Rich text as the editor gives it; the service keeps only its allowed part. */
-export const richText = (label: string) =>
-  labeled(label, z.preprocess((v) => (v === undefined || v === null ? '' : v), z.string({ error: `${label}格式不正确` }).max(INTRO_MAX, { error: `${label}过长` }))) as unknown as Opt<string, string | null>;
 
 /** The fields of a goods that both drops and boxes are edited with. */
 export const goodsFields = {
@@ -52,7 +48,7 @@ export const goodsFields = {
   chain_name: f.optText('所在链', 40),
   contract_address: f.optText('合约地址', 100),
   labels: textList('标签', LABELS_MAX, 10),
-  intro: richText('藏品描述'),
+  intro: f.optHtml('藏品描述'),
 };
 
 /** A goods as the lists show it. */

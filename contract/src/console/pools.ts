@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { out } from '../entry.js';
 import { f, fields, labeled, type Req } from '../fields.js';
 import { consoleEntry, pageFields, pagedOutput } from './entry.js';
-import { anyOf, goodsDetail, goodsFields, goodsRow, richText, saleAct } from './drops.js';
+import { anyOf, goodsDetail, goodsFields, goodsRow, saleAct } from './drops.js';
 import { POOL_MAX, SALE_STATES } from './sale.js';
 
 const ID_MAX = Number.MAX_SAFE_INTEGER;
@@ -52,7 +52,7 @@ export const poolsContract = {
     input: fields({
       ...goodsFields,
       id: f.optInt('盲盒编号', 0, ID_MAX, 0),
-      intro: richText('盲盒描述'),
+      intro: f.optHtml('盲盒描述'),
       items: labeled(
         '奖池',
         z

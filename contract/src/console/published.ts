@@ -15,5 +15,3 @@ export const LINK_KINDS = ['none', 'web', 'goods'] as const;
 export type LinkKind = (typeof LINK_KINDS)[number];
 export const LINK_KIND_NAMES: Record<LinkKind, string> = { none: '无链接', web: '网页链接', goods: '藏品' };
 
-/** The longest rich text taken, in characters (a request is 64 KB at most anyway). */
-export const RICH_TEXT_MAX = 20_000;

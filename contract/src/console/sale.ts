@@ -10,8 +10,6 @@ export const RECIPE_STATES = ['draft', 'open', 'closed'] as const;
 export type RecipeState = (typeof RECIPE_STATES)[number];
 export const RECIPE_STATE_NAMES: Record<RecipeState, string> = { draft: '未发布', open: '进行中', closed: '已结束' };
 
-/** The longest description taken, in characters. */
-export const INTRO_MAX = 20_000;
 /** Pictures of one goods at most; the first is its cover. */
 export const PICTURES_MAX = 9;
 export const LABELS_MAX = 5;

@@ -131,6 +131,8 @@ describe('the catalogue in the back office', () => {
       [{ creator_id: 99_999 }, '创作者不存在'],
       [{ name: '' }, '请填写名称'],
       [{ labels: ['一', '二', '三', '四', '五', '六'] }, '标签最多5个'],
+      [{ intro: '<p>a\u0000b</p>' }, '藏品描述不能包含特殊字符'],
+      [{ intro: `<p>${'长'.repeat(20_000)}</p>` }, '藏品描述过长'],
     ])('refuses the form %j: %s', async (change, msg) => {
       expect(await ops.call('drop.save', { ...base, ...change })).toMatchObject({ status: 0, msg });
     });
@@ -219,6 +221,24 @@ describe('the catalogue in the back office', () => {
       expect((await odds(v2.id)).map((o) => o.chance)).toEqual(['50.00%', '30.00%', '20.00%']);
       const box = await t.db.selectFrom('goods').select(['previous_id', 'version', 'listed']).where('id', '=', v2.id).executeTakeFirstOrThrow();
       expect(box).toEqual({ previous_id: v1, version: 2, listed: 1 });
+    });
+
+    it('a new drop, box and box version are sold under the platform\'s resale rate of the day', async () => {
+      const admin = await makeStaff(t, 'admin');
+      const settings = await admin.ok<Record<string, string>>('setting.get');
+      const rate = async (id: number) => (await t.db.selectFrom('goods').select('resale_rate_bp').where('id', '=', id).executeTakeFirstOrThrow()).resale_rate_bp;
+      const { id: v1 } = await ops.ok<{ id: number }>('pool.save', poolForm([1, 1]));
+      await ops.ok('pool.publish', { id: v1 });
+      await admin.ok('setting.save', { ...settings, resale_rate: '7.25' });
+      try {
+        const drop = await newDrop({ name: '测试·新费率' });
+        const { id: box } = await ops.ok<{ id: number }>('pool.save', poolForm([1, 1]));
+        const { id: v2 } = await ops.ok<{ id: number }>('pool.save', poolForm([1, 3], { id: v1 }));
+        expect(v2).not.toBe(v1);
+        expect([await rate(drop), await rate(box), await rate(v2)]).toEqual([725, 725, 725]);
+      } finally {
+        await admin.ok('setting.save', settings);
+      }
     });
 
     it('a box on sale keeps its price and stock; its description may change in place', async () => {

@@ -101,6 +101,7 @@ describe('content in the back office', () => {
     it.each([
       [{ content: '<p> </p><script>x</script>' }, '请填写内容'],
       [{ content: '' }, '请填写内容'],
+      [{ content: `<p>${'长'.repeat(20_000)}</p>` }, '内容过长'],
       [{ title: '' }, '请填写标题'],
       [{ publish_time: '2026-13-01 10:00' }, '发布时间格式不正确'],
       [{ publish_time: 'past' }, '发布时间不能早于当前时间'],

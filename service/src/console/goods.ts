@@ -9,6 +9,7 @@ import { absolutizeHtml } from '../methods/common.js';
 import * as store from '../store/index.js';
 import type { ConsoleGoodsRow, GoodsPatch, Tx } from '../store/index.js';
 import type { StaffCtx } from './door.js';
+import { platformResaleRateBp } from './platform.js';
 
 /** A stored picture path: an upload of the service, or the demo artwork. */
 const PICTURE_PATH = /^uploads\/(?:[0-9a-f]{32}\.(?:png|jpg|gif|webp)|demo\/[A-Za-z0-9][A-Za-z0-9._-]*\.(?:png|jpe?g|gif|webp))$/;
@@ -102,8 +103,10 @@ export async function goodsPatch(
   if (num < minted) throw refuse(`发行总量不能少于已发行的${minted}份`);
   if (!locked && stock > num - minted) throw refuse(`库存不能超过可发行的${num - minted}份`);
 
-  const intro = sanitizeRichText(input.intro.replace(/\0/g, ''), ctx.publicUrl);
+  const intro = sanitizeRichText(input.intro, ctx.publicUrl);
   return {
+    // a new goods (a new version too) is sold under the platform's rate of today
+    ...(current ? {} : { resale_rate_bp: await platformResaleRateBp(ctx) }),
     name: input.name,
     image: paths.join(','),
     creator_id: input.creator_id,

@@ -32,7 +32,7 @@ const only = process.argv.slice(2)
 const files = only.length ? only : readdirSync(dir).filter((f) => f.endsWith('.test.mjs')).sort().map((f) => join(dir, f))
 // Only flow files on the shared harness follow the engine switch; the others
 // run no service (the phone packages) or choose their engines themselves.
-const onHarness = (f) => /\bsuite\(import\.meta\.filename\)/.test(readFileSync(f, 'utf8'))
+const onHarness = (f) => /\bsuite\(import\.meta\.filename[,)]/.test(readFileSync(f, 'utf8'))
 
 const passes = []
 if (engine !== 'postgres') passes.push({ name: 'sqlite', files })

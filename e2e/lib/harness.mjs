@@ -1,6 +1,7 @@
 // One service and one browser per flow file; a fresh browser context (so a
 // fresh local store) per flow. Flows drive the app by what a user sees.
 import { after, before, test } from 'node:test'
+import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { PHONE, launchChrome } from './chrome.mjs'
@@ -31,21 +32,33 @@ const WORKERS = ENGINE === 'postgres' ? 4 : 1
  * Registers the file's before/after hooks and returns the suite handle:
  * `s.flow(name, fn, { context })` declares a test that gets `{ page, s, calls }`,
  * in a browser context of the phone unless `context` says otherwise (DESKTOP).
+ *
+ * With `production`, the service is the compiled one in production mode, on
+ * an empty database of the engine and a fresh PII_KEY: `production({ dataDir,
+ * env })` is called before it starts, with the settings it will have (for
+ * the operator's tools), and returns the rest of its settings (providers).
  */
-export function suite(file) {
+export function suite(file, { production } = {}) {
   const tag = `${basename(file).replace(/\.test\.mjs$/, '')}${ENGINE === 'sqlite' ? '' : `-${ENGINE}`}`
   const s = { svc: undefined, browser: undefined, data: undefined, proxy: undefined }
 
   before(async () => {
+    let env = {}
+    if (production) {
+      s.data = await engineData(ENGINE, { durable: false })
+      env = { ...s.data.env, DATA_DIR: s.data.dataDir, VELMORA_MODE: 'production', PII_KEY: randomBytes(32).toString('hex') }
+      env = { ...env, ...(await production({ dataDir: s.data.dataDir, env })) }
+    }
+    const mode = { production: !!production }
     if (ENGINE === 'sqlite') {
-      s.svc = await startService()
+      s.svc = await startService({ dataDir: s.data?.dataDir, env, ...mode })
       Object.assign(s, s.svc)
     } else {
       // nothing here stops the database hard, so it may skip fsync
-      s.data = await engineData(ENGINE, { durable: false })
+      s.data ??= await engineData(ENGINE, { durable: false })
       const port = await freePort()
       const base = `http://127.0.0.1:${port}`
-      s.svc = await startService({ dataDir: s.data.dataDir, env: { ...s.data.env, WORKERS: String(WORKERS), PUBLIC_URL: base } })
+      s.svc = await startService({ dataDir: s.data.dataDir, env: { ...s.data.env, ...env, WORKERS: String(WORKERS), PUBLIC_URL: base }, ...mode })
       s.proxy = await startSpreadingProxy(port, s.svc.port)
       Object.assign(s, s.svc, { base, port }, client(base))
     }

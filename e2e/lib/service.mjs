@@ -1,7 +1,7 @@
 // Starts the reference service as its own process on a free port with a
 // fresh data folder, and gives the small client the flows talk to it with.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -23,29 +23,42 @@ export function freePort() {
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
+/** `npm start -w service` as its script says it (node on the compiled service), run here without npm between. */
+function startCommand() {
+  const [node, ...args] = JSON.parse(readFileSync(join(ROOT, 'service', 'package.json'), 'utf8')).scripts.start.split(/\s+/)
+  if (node !== 'node') throw new Error(`service start script does not run node: ${node}`)
+  return { args, cwd: join(ROOT, 'service') }
+}
+
 /**
- * Runs `service/src/main.ts` in demo mode. Resolves once `/api.html` answers.
- * `dataDir` may be given to reuse a prepared database; otherwise a temp
- * folder is made and removed again on stop.
+ * Runs `service/src/main.ts` in demo mode, or with `production` the compiled
+ * service as `npm start` runs it, in production mode with none of the demo's
+ * test switches (its settings come in `env`). Resolves once `/api.html`
+ * answers. `dataDir` may be given to reuse a prepared database; otherwise a
+ * temp folder is made and removed again on stop.
  */
-export async function startService({ dataDir, env = {}, timeoutMs = 45000 } = {}) {
+export async function startService({ dataDir, env = {}, timeoutMs = 45000, production = false } = {}) {
   const port = await freePort()
   const ownDir = !dataDir
   const dir = dataDir || mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
   const base = `http://127.0.0.1:${port}`
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: ROOT,
+  const demo = {
+    VELMORA_MODE: 'demo',
+    DEV_ENDPOINTS: '1',
+    // every reply parsed by its contract schema, unless the caller measures the service as it runs in production
+    CHECK_REPLIES: process.env.CHECK_REPLIES ?? '1',
+    // the flows make every call from one address
+    ATTEMPT_LIMITS: '0',
+  }
+  const { args, cwd } = production ? startCommand() : { args: ['--import', 'tsx', 'service/src/main.ts'], cwd: ROOT }
+  const child = spawn(process.execPath, args, {
+    cwd,
     env: {
       ...process.env,
       PORT: String(port),
       DATA_DIR: dir,
       PUBLIC_URL: base,
-      VELMORA_MODE: 'demo',
-      DEV_ENDPOINTS: '1',
-      // every reply parsed by its contract schema, unless the caller measures the service as it runs in production
-      CHECK_REPLIES: process.env.CHECK_REPLIES ?? '1',
-      // the flows make every call from one address
-      ATTEMPT_LIMITS: '0',
+      ...(production ? { VELMORA_MODE: 'production', DEV_ENDPOINTS: '0', ATTEMPT_LIMITS: '1', CHECK_REPLIES: '0' } : demo),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

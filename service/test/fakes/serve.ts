@@ -1,7 +1,9 @@
 // The providers' fakes as one process, for a service started in production
-// mode by the end-to-end flows: `node --import tsx service/test/fakes/serve.ts`
-// prints one JSON line, { env, control }: the settings a service needs to use
-// them, and a small API on 127.0.0.1 where a flow reads what was sent.
+// mode by the end-to-end flows: SMS and identity (one Alibaba Cloud fake
+// answers both) and the payment gateway with its hosted pay page.
+// `node --import tsx service/test/fakes/serve.ts` prints one JSON line,
+// { env, control }: the settings a service needs to use them, and a small API
+// on 127.0.0.1 where a flow reads what was sent.
 //
 //   GET  control/sms?mobile=…            messages sent to the number, newest first: { template, params, at }
 //   POST control/identity { name, idNumber }   this pair is one person from now on
@@ -11,6 +13,7 @@
 // stranger's name on a real number.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { alipayFake } from './alipay.js';
 import { ALIYUN_KEY, aliyunFake, aliyunOk, type AliyunCall } from './aliyun.js';
 import { TEST_TEMPLATES, type FakeReply } from './http.js';
 
@@ -61,6 +64,7 @@ const control = createServer((req, res) => {
   });
 });
 await new Promise<void>((done) => control.listen(0, '127.0.0.1', done));
+const alipay = await alipayFake();
 
 const env: Record<string, string> = {
   SMS_PROVIDER: 'aliyun',
@@ -71,13 +75,14 @@ const env: Record<string, string> = {
   IDENTITY_ENDPOINT: aliyun.url,
   ALIYUN_ACCESS_KEY_ID: ALIYUN_KEY.id,
   ALIYUN_ACCESS_KEY_SECRET: ALIYUN_KEY.secret,
+  ...alipay.env,
 };
 
 console.log(JSON.stringify({ env, control: `http://127.0.0.1:${(control.address() as AddressInfo).port}` }));
 
 const stop = () => {
   control.close();
-  void aliyun.close().then(() => process.exit(0));
+  void Promise.all([aliyun.close(), alipay.close()]).then(() => process.exit(0));
 };
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

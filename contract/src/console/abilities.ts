@@ -23,9 +23,10 @@ export type Action = (typeof ACTIONS)[number];
 
 /**
  * The areas of the back office. `Ledger` is the balance, gold and points
- * statements; `Audit` the audit log; `all` every subject.
+ * statements; `LedgerAlert` what the ledger check found (accounts that differ
+ * from their statement); `Audit` the audit log; `all` every subject.
  */
-export const SUBJECTS = ['Overview', 'Drop', 'Pool', 'Recipe', 'Content', 'User', 'Ledger', 'Order', 'Market', 'Withdrawal', 'Topup', 'Reward', 'Setting', 'Audit', 'Staff', 'all'] as const;
+export const SUBJECTS = ['Overview', 'Drop', 'Pool', 'Recipe', 'Content', 'User', 'Ledger', 'LedgerAlert', 'Order', 'Market', 'Withdrawal', 'Topup', 'Reward', 'Setting', 'Audit', 'Staff', 'all'] as const;
 export type Subject = (typeof SUBJECTS)[number];
 
 export type Ability = MongoAbility<[Action, Subject]>;
@@ -38,7 +39,7 @@ export type Can = readonly [Action, Exclude<Subject, 'all'>];
  * - 运营 runs the catalogue: drops, pools, recipes, content, reward tiers
  *   (edit and publish), takes offers off the market, reads users and orders;
  * - 财务 reviews withdrawals, refunds orders and top-ups, reads users, orders, statements
- *   and settings, and exports them;
+ *   and settings, and exports them; reads the ledger check's alerts and runs it;
  * - 客服 reads users, orders and statements, freezes and unfreezes accounts,
  *   ends their sessions and lifts a pay-password lock;
  * - 审计 reads everything and verifies the audit log, and changes nothing.
@@ -60,6 +61,7 @@ function define(role: Role, { can }: AbilityBuilder<Ability>): void {
       can(['read', 'refund'], ['Order', 'Topup']);
       can('read', ['User', 'Ledger', 'Setting']);
       can('export', ['Order', 'Withdrawal', 'Ledger']);
+      can(['read', 'verify'], 'LedgerAlert');
       return;
     case 'support':
       can('read', ['User', 'Order', 'Ledger']);

@@ -17,6 +17,7 @@ import { recipesContract } from './recipes.js';
 import { usersContract } from './users.js';
 import { ordersContract } from './orders.js';
 import { marketContract } from './market.js';
+import { ledgerContract } from './ledger.js';
 import { topupsContract } from './topups.js';
 
 export { consoleEntry, pageFields, pagedOutput, type ConsoleEntry, type ConsoleAccess } from './entry.js';
@@ -41,6 +42,7 @@ export const consoleContract = {
   ...ordersContract,
   ...marketContract,
   ...topupsContract,
+  ...ledgerContract,
 } satisfies Record<string, ConsoleEntry>;
 
 export type ConsoleContract = typeof consoleContract;

@@ -7,6 +7,7 @@ import { consoleContract, DONE, SALE_STATE_NAMES } from '@velmora/contract/conso
 import { refuse, Ok } from '../rpc.js';
 import { uploadedPicture } from '../methods/images.js';
 import * as store from '../store/index.js';
+import { scheduleOpening } from '../jobs/openings.js';
 import { consoleDefine, type ConsoleMethodTable } from './door.js';
 import { goodsAudit, goodsDetailOut, goodsPatch, goodsRowOut, goodsToChange, moveSale, picturesOf, type SaleAct } from './goods.js';
 
@@ -71,6 +72,8 @@ const save = consoleDefine(consoleContract['drop.save'], {
       id = current.id;
       // a picture drop shows its first picture; a 3D one keeps its page
       await store.updateGoods(tx, id, { ...row, ...(current.media_type === 2 ? { media_url: '' } : {}) }, now);
+      // on sale with its start moved ahead: the opening of the new start
+      if (current.sale_state === 'on_sale') await scheduleOpening(ctx.svc, tx, { id, start_time: row.start_time }, now);
     }
     await store.replaceLabels(tx, id, input.labels);
     const after = (await store.consoleGoodsById(tx, id))!;

@@ -9,6 +9,7 @@ import { absolutizeHtml } from '../methods/common.js';
 import * as store from '../store/index.js';
 import type { ConsoleGoodsRow, GoodsPatch, Tx } from '../store/index.js';
 import type { StaffCtx } from './door.js';
+import { scheduleOpening } from '../jobs/openings.js';
 import { platformResaleRateBp } from './platform.js';
 
 /** A stored picture path: an upload of the service, or the demo artwork. */
@@ -216,5 +217,6 @@ export async function moveSale(ctx: StaffCtx, g: ConsoleGoodsRow, act: SaleAct, 
   if (!a.from.includes(g.sale_state)) throw refuse(a.refusal(g.sale_state));
   if (act === 'publish' && !g.image) throw refuse('请先上传图片');
   if (!(await store.moveSaleState(ctx.tx, g.id, a.from, a.to, ctx.now))) throw refuse('状态已变化，请刷新后重试');
+  if (a.to === 'on_sale') await scheduleOpening(ctx.svc, ctx.tx, g, ctx.now);
   ctx.changed({ target, before: { state: g.sale_state }, after: { state: a.to, ...also } });
 }

@@ -14,6 +14,7 @@ import { withdrawalMethods } from './withdrawals.js';
 import { auditMethods } from './audit.js';
 import { exportMethods } from './exports.js';
 import { overviewMethods } from './overview.js';
+import { ledgerMethods } from './ledger.js';
 import type { ConsoleMethodTable } from './door.js';
 
 export const consoleMethods: ConsoleMethodTable = {
@@ -31,4 +32,5 @@ export const consoleMethods: ConsoleMethodTable = {
   ...userMethods,
   ...orderMethods,
   ...marketMethods,
+  ...ledgerMethods,
 };

@@ -8,6 +8,7 @@ import { refuse, Ok } from '../rpc.js';
 import * as store from '../store/index.js';
 import type { ConsoleGoodsRow, PoolEntryRow } from '../store/index.js';
 import { coverUrl } from '../methods/common.js';
+import { scheduleOpening } from '../jobs/openings.js';
 import { consoleDefine, type ConsoleMethodTable, type StaffCtx } from './door.js';
 import { goodsAudit, goodsDetailOut, goodsPatch, goodsRowOut, goodsToChange, moveSale, type SaleAct } from './goods.js';
 
@@ -101,6 +102,8 @@ const save = consoleDefine(consoleContract['pool.save'], {
       id = current.id;
       const row = await goodsPatch(ctx, input, current);
       await store.updateGoods(tx, id, { ...row, ...(current.media_type === 2 ? { media_url: '' } : {}) }, now);
+      // on sale with its start moved ahead: the opening of the new start
+      if (current.sale_state === 'on_sale') await scheduleOpening(ctx.svc, tx, { id, start_time: row.start_time }, now);
       if (current.sale_state === 'draft') await store.replacePool(tx, id, entries);
     }
     await store.replaceLabels(tx, id, input.labels);

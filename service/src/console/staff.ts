@@ -11,7 +11,7 @@ import type { StaffRow } from '../store/staff.js';
 import { consoleDefine, csrfToken, type ConsoleMethodTable } from './door.js';
 import { STAFF_NAME, STAFF_NAME_RULE, addStaff, needsTotp, oneTimePassword, totpSecretOf } from './accounts.js';
 import { newTotpSecret, totpStep, totpUri } from './totp.js';
-import { CONSOLE_IDLE_S, CONSOLE_SESSION_MAX_S, STAFF_PASSWORD_MIN } from './settings.js';
+import { CONSOLE_SESSION_MAX_S, STAFF_PASSWORD_MIN } from './settings.js';
 
 const WRONG = '账号或密码错误';
 const WRONG_CODE = '动态验证码错误';
@@ -68,7 +68,6 @@ const signIn = consoleDefine(consoleContract['staff.signIn'], {
     }
     await rightSecret(ctx, 'login', subject);
     await staffStore.staffSignedIn(ctx.tx, staff.id, ctx.now, step);
-    await staffStore.purgeStaffSessions(ctx.tx, ctx.now, ctx.now - CONSOLE_IDLE_S);
     const token = newToken();
     const csrf = csrfToken(ctx.svc, token);
     await staffStore.insertStaffSession(ctx.tx, {

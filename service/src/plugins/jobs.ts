@@ -11,6 +11,8 @@ import { logProvider, SMS_DELIVER } from '../sms.js';
 import { DELIVERY, smsDelivery } from '../sms/deliver.js';
 import * as store from '../store/index.js';
 import { expireAttemptCounts } from '../store/attempts.js';
+import { paymentJobs } from '../payments/jobs.js';
+import { registerScheduledJobs } from '../jobs/scheduled.js';
 
 /** How long a closing service waits for the jobs running. */
 const STOP_WAIT_MS = 10_000;
@@ -55,6 +57,10 @@ const jobs: FastifyPluginAsync = async (app) => {
     }),
   );
   await jobs.schedule('sessions.purge', { everySeconds: 3600 });
+
+  await registerScheduledJobs(app.velmora);
+
+  await paymentJobs(app);
 
   app.addHook('onReady', () => jobs.start());
   app.addHook('onClose', () => jobs.stop(STOP_WAIT_MS));

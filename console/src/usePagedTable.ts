@@ -21,6 +21,18 @@ export type Filters<M extends PagedMethod> = Omit<ConsoleInput<M>, 'page' | 'pag
 
 export const PAGE_SIZES = [10, 20, 50, 100]
 
+/** What a list page shows of a paged table, whatever its method. */
+export interface PagedView {
+  rows: Readonly<Ref<object[]>>
+  loading: Ref<boolean>
+  error: Ref<string>
+  page: Ref<number>
+  pageSize: Ref<number>
+  total: Ref<number>
+  search(): Promise<void>
+  reset(): Promise<void>
+}
+
 export function usePagedTable<M extends PagedMethod>(method: M, initial: Filters<M>, opts: { pageSize?: number; immediate?: boolean; onError?: (e: Refused) => void } = {}) {
   const filters = reactive(structuredClone(initial) as object) as UnwrapRef<Filters<M>>
   const page = ref(1)

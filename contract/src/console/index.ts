@@ -25,6 +25,7 @@ export { staffSession, staffRecord } from './staff.js';
 export * from './abilities.js';
 export { CONSOLE_CODE, DONE } from './codes.js';
 export * from './sale.js';
+export { TOPUP_STATES, type TopupState } from './topups.js';
 
 export const consoleContract = {
   ...staffContract,

@@ -5,6 +5,7 @@ import { buildServer, ConfigError } from './server.js';
 import { isPostgresUrl } from './store/engine.js';
 import { identitySettings } from './verify.js';
 import { smsSettings } from './sms/settings.js';
+import { paymentSettings } from './payments/settings.js';
 import { EXIT_CONFIG, supervise } from './supervisor.js';
 import { primaryMetrics } from './clustermetrics.js';
 
@@ -101,6 +102,7 @@ async function runWorker(): Promise<void> {
       checkReplies: process.env.CHECK_REPLIES === '1',
       identity: identitySettings(process.env),
       sms: smsSettings(process.env),
+      payments: paymentSettings(process.env),
       databaseUrl,
     });
   } catch (err) {

@@ -11,6 +11,7 @@ import { TEST_PNG, uploadPicture } from './testupload.js';
 import { UPLOADS_AT_ONCE } from './plugins/upload.js';
 import { buildServer, ConfigError, type ServerOptions } from './server.js';
 import * as store from './store/index.js';
+import { sandboxProvider } from './topup.js';
 
 let t: TestService;
 let appDir: string;
@@ -517,7 +518,7 @@ describe('dev endpoints', () => {
     }
     const dir = mkdtempSync(join(tmpdir(), 'velmora-prod-'));
     try {
-      const fake = { sms: { name: 'fake', deliver: async () => ({ outcome: 'sent' as const, answer: {} }) }, payments: { name: 'fake', checkoutUrl: (tok: string) => `https://pay.example/${tok}` } };
+      const fake = { sms: { name: 'fake', deliver: async () => ({ outcome: 'sent' as const, answer: {} }) }, payments: sandboxProvider };
       await expect(buildServer({ dataDir: dir, publicUrl: PUBLIC_URL, mode: 'production', devEndpoints: true, ...fake })).rejects.toBeInstanceOf(ConfigError);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -537,7 +538,7 @@ describe('dev endpoints', () => {
         // the Host app.inject names
         allowedHosts: 'localhost:80',
         sms: { name: 'fake', deliver: async (m) => (sent.push(m.mobile), { outcome: 'sent', answer: {} }) },
-        payments: { name: 'fake', checkoutUrl: (tok) => `https://pay.example/${tok}` },
+        payments: sandboxProvider,
         identity: 'local',
       } satisfies ServerOptions;
       // nor without the personal-data key: production never makes one of its own
@@ -643,7 +644,7 @@ describe('without PUBLIC_URL', () => {
   });
 
   it('is refused in production', async () => {
-    const fake = { sms: { name: 'fake', deliver: async () => ({ outcome: 'sent' as const, answer: {} }) }, payments: { name: 'fake', checkoutUrl: (tok: string) => `https://pay.example/${tok}` } };
+    const fake = { sms: { name: 'fake', deliver: async () => ({ outcome: 'sent' as const, answer: {} }) }, payments: sandboxProvider };
     await expect(buildServer({ dataDir: dir, mode: 'production', piiKey: 'ab'.repeat(32), ...fake })).rejects.toThrow(/PUBLIC_URL/);
   });
 });

@@ -7,6 +7,7 @@ import errors from './plugins/errors.js';
 import api from './plugins/api.js';
 import upload from './plugins/upload.js';
 import pages from './plugins/pages.js';
+import payNotify from './plugins/payNotify.js';
 import files from './plugins/static.js';
 import consoleDoor from './plugins/console.js';
 import consoleExport from './plugins/consoleExport.js';
@@ -35,6 +36,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     .register(api) // the methods at POST /api.html
     .register(upload) // multipart uploads to the same address
     .register(pages) // the 3D, invitation and sandbox payment pages
+    .register(payNotify) // the payment provider's notifications at POST /pay/notify
     .register(files) // pictures, uploads and the built client
     .register(consoleDoor) // the back office at POST /console/api, the console under /console/
     .register(consoleExport) // its CSV exports, streamed at POST /console/export

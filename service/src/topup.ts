@@ -1,22 +1,92 @@
 import * as store from './store/index.js';
-import type { Tx } from './store/index.js';
+import type { TopupRow, Tx } from './store/index.js';
 import type { DataLayer } from './store/engine.js';
 import { sha256hex } from './secrets.js';
 import { escapeMarkup, money, parseMoney } from './format.js';
 
-/** Takes a top-up on a page of its own. Demo mode uses the built-in sandbox. */
+/** A top-up as its checkout is started. */
+export interface Checkout {
+  /** The capability of the sandbox's page. */
+  token: string;
+  /** The number the provider knows the trade by (unique, letters and digits). */
+  tradeNo: string;
+  /** Cents. */
+  amount: number;
+  subject: string;
+  /** Where the payer returns once paid (checked), and where one who gives up does. */
+  returnUrl: string;
+  quitUrl: string;
+  /** Seconds: the payer pays before this, or not at all. */
+  expiresAt: number;
+  /** The service's address as the payer reached it: notifications come under it. */
+  publicUrl: string;
+}
+
+/** A trade as the provider tells of it. `missing`: it has no such trade (the payer never opened the page). */
+export interface TradeState {
+  status: 'waiting' | 'paid' | 'closed' | 'missing';
+  tradeNo: string;
+  /** Cents, as the provider has it; null when it says none. */
+  amount: number | null;
+  /** The provider's own number of the trade. */
+  providerTradeNo: string;
+}
+
+/** A notification read: the trade it tells of, or why it is not believed. */
+export type Notice = { ok: true; trade: TradeState } | { ok: false; why: string };
+
+export interface RefundRequest {
+  tradeNo: string;
+  /** The same for every try of one refund: the provider refunds it once. */
+  requestNo: string;
+  amount: number;
+  reason: string;
+}
+
+/**
+ * `done`: refunded (now or by an earlier try of the same request);
+ * `failed`: refused, nothing refunded; `unknown`: no answer to go by (out
+ * of reach, the provider's own trouble), to be tried again as it was.
+ */
+export interface RefundAnswer {
+  outcome: 'done' | 'failed' | 'unknown';
+  /** The provider's own words, kept with the refund (never a key). */
+  answer: Record<string, unknown>;
+}
+
+/**
+ * Takes a top-up on a page of its own, tells of its trades and refunds
+ * them. Demo mode uses the built-in sandbox; production an outside provider
+ * (payments/settings.ts).
+ */
 export interface PaymentProvider {
   readonly name: string;
-  /** The page where the payer completes the top-up identified by `token`; `publicUrl` is the service's address as the payer reached it. */
-  checkoutUrl(token: string, publicUrl: string): string;
+  /** The page where the payer completes the top-up. */
+  checkoutUrl(c: Checkout): string;
+  /** Reads a notification the provider posted (its form fields): believed only when signed by the provider, for this merchant. */
+  readNotice(fields: Record<string, string>): Notice;
+  /** Asks the provider about a trade; null when it gave no answer to go by. */
+  query(tradeNo: string): Promise<TradeState | null>;
+  refund(r: RefundRequest): Promise<RefundAnswer>;
 }
 
 export const TOPUP_TTL_S = 30 * 60;
 export const TOPUP_MIN_CENTS = 1;
 export const TOPUP_MAX_CENTS = 5_000_000;
+export const TOPUP_SUBJECT = '余额充值';
 
-/** The demo's own payment page, on this service. */
-export const sandboxProvider: PaymentProvider = { name: 'sandbox', checkoutUrl: (token, publicUrl) => `${publicUrl}/sandbox/pay/${token}` };
+/**
+ * The demo's own payment page, on this service: confirming there credits
+ * the top-up, so it sends no notifications and is never asked about a
+ * trade; its refunds succeed at once.
+ */
+export const sandboxProvider: PaymentProvider = {
+  name: 'sandbox',
+  checkoutUrl: (c) => `${c.publicUrl}/sandbox/pay/${c.token}`,
+  readNotice: () => ({ ok: false, why: 'the sandbox sends no notifications' }),
+  query: async () => null,
+  refund: async (r) => ({ outcome: 'done', answer: { sandbox: true, request_no: r.requestNo } }),
+};
 
 // C0 controls (CR, LF, tab among them), DEL and C1 controls: the URL parser
 // would drop some silently and a Location header cannot carry any.
@@ -85,6 +155,17 @@ export async function viewTopup(tx: Tx, token: string, now: number): Promise<Top
 }
 
 /**
+ * Credits a pending top-up, read locked in this transaction: its payment
+ * record, its state and the balance with its statement entry, together.
+ */
+export async function creditTopup(tx: Tx, t: TopupRow, paymentCode: string, now: number): Promise<void> {
+  const paymentId = await store.insertPayment(tx, { user_id: t.user_id, order_id: null, payment_code: paymentCode, payment_type: 2, money: t.amount, now });
+  // Not pending any more: undo the payment record rather than leave it behind.
+  if (!(await store.markTopupPaid(tx, t.id, paymentId, now))) throw new Error(`top-up ${t.id} was paid meanwhile`);
+  await store.moveBalance(tx, t.user_id, t.amount, '余额充值', `topup:${t.id}`, now);
+}
+
+/**
  * Credits a pending top-up once, in one transaction; a second confirmation
  * changes nothing. `confirmedAmount` is the amount the payer saw and
  * confirmed: the top-up is credited only when it is the top-up's own.
@@ -96,10 +177,7 @@ export function confirmTopup(data: DataLayer, token: string, now: number, confir
     const view = viewOf(t, now);
     if (!t || view.state !== 'pending') return view;
     if (parseMoney(confirmedAmount ?? '') !== t.amount) return { ...view, notice: '支付金额与订单不符，请核对后重新确认' };
-    const paymentId = await store.insertPayment(tx, { user_id: t.user_id, order_id: null, payment_code: 'sandpay', payment_type: 2, money: t.amount, now });
-    // Not pending any more: undo the payment record rather than leave it behind.
-    if (!(await store.markTopupPaid(tx, t.id, paymentId, now))) throw new Error(`top-up ${t.id} was paid meanwhile`);
-    await store.moveBalance(tx, t.user_id, t.amount, '余额充值', `topup:${t.id}`, now);
+    await creditTopup(tx, t, 'sandpay', now);
     return { ...view, state: 'paid' };
   });
 }

@@ -10,6 +10,7 @@ import { recipeMethods } from './recipes.js';
 import { userMethods } from './users.js';
 import { orderMethods } from './orders.js';
 import { marketMethods } from './market.js';
+import { topupMethods } from './topups.js';
 import { withdrawalMethods } from './withdrawals.js';
 import { auditMethods } from './audit.js';
 import { exportMethods } from './exports.js';
@@ -32,5 +33,6 @@ export const consoleMethods: ConsoleMethodTable = {
   ...userMethods,
   ...orderMethods,
   ...marketMethods,
+  ...topupMethods,
   ...ledgerMethods,
 };

@@ -6,7 +6,7 @@ import type { OrderRow, UserRow } from '../store/index.js';
 import { assertNotFrozen, cancelledOrderText, copyCode, GOODS_CAT_TEXT, issueNextCopy, judgePayPassword, preparePayPassword, purchasePoints, sweepOverdueOrders } from './common.js';
 import { PAYMENT_TYPE } from './goodsorder.js';
 import { resaleFee } from './holdings.js';
-import { TOPUP_MAX_CENTS, TOPUP_MIN_CENTS, TOPUP_TTL_S, returnAddress, returnBases } from '../topup.js';
+import { TOPUP_MAX_CENTS, TOPUP_MIN_CENTS, TOPUP_SUBJECT, TOPUP_TTL_S, WALLET_ROUTE, returnAddress, returnBases, siteOf } from '../topup.js';
 import { newToken, sha256hex } from '../secrets.js';
 
 async function payDrop(ctx: AuthCtx, buyer: UserRow, order: OrderRow): Promise<number> {
@@ -46,8 +46,22 @@ async function startTopup(ctx: AuthCtx, paymentType: number, ids: string, amount
   const returnTo = returnAddress(returnUrl, returnBases(ctx.publicUrl, ctx.svc.h5Origin));
   if (!returnTo) throw refuse('返回地址不正确');
   const token = newToken();
-  await store.insertTopup(ctx.tx, { user_id: ctx.userId, amount, token_hash: sha256hex(token), return_url: returnTo, now: ctx.now, expires_at: ctx.now + TOPUP_TTL_S });
-  return ctx.svc.payments.checkoutUrl(token, ctx.publicUrl);
+  const provider = ctx.svc.payments;
+  // the provider's trade number: the time it began, then enough chance to be the only one
+  const tradeNo = `T${ctx.now.toString(36)}${newToken().slice(0, 12)}`;
+  const expiresAt = ctx.now + TOPUP_TTL_S;
+  await store.insertTopup(ctx.tx, { user_id: ctx.userId, amount, token_hash: sha256hex(token), return_url: returnTo, now: ctx.now, expires_at: expiresAt, trade_no: tradeNo, provider: provider.name });
+  const bases = returnBases(ctx.publicUrl, ctx.svc.h5Origin);
+  return provider.checkoutUrl({
+    token,
+    tradeNo,
+    amount,
+    subject: TOPUP_SUBJECT,
+    returnUrl: returnTo,
+    quitUrl: `${siteOf(returnTo, bases)}${WALLET_ROUTE}`,
+    expiresAt,
+    publicUrl: ctx.publicUrl,
+  });
 }
 
 const TOPUP_PAYMENT_TYPE = 2;

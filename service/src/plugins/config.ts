@@ -7,7 +7,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BODY_LIMIT } from '../settings.js';
 import type { AttemptLimiter } from '../http/limits.js';
-import type { PaymentProvider } from '../topup.js';
+import { sandboxProvider, type PaymentProvider } from '../topup.js';
+import { paymentProvider, type PaymentSettings } from '../payments/settings.js';
 import type { SmsProvider } from '../sms.js';
 import { dailyCap, smsProvider, type SmsSettings } from '../sms/settings.js';
 import { identityVerifier, type IdentitySettings, type IdentityVerifier } from '../verify.js';
@@ -51,8 +52,12 @@ export interface ServerOptions {
    * and beside it, sms/settings.ts). Unset, the demo's messages go to the log.
    */
   sms?: SmsProvider | SmsSettings;
-  /** Required in production: the outside payment provider. */
-  payments?: PaymentProvider;
+  /**
+   * Required in production: the outside payment provider, or its settings
+   * (PAYMENT_PROVIDER and beside it, payments/settings.ts). Unset, the demo's
+   * sandbox takes top-ups.
+   */
+  payments?: PaymentProvider | PaymentSettings;
   /**
    * Who decides real-name verification: a verifier, the settings of a
    * provider (IDENTITY_PROVIDER=aliyun and its keys), or "local", the check of
@@ -134,6 +139,8 @@ export interface Config {
   readonly smsProvider: SmsProvider | null;
   /** Messages one number is sent in 24 hours at most. */
   readonly smsDailyCap: number;
+  /** Who takes top-ups: the provider configured, or the demo's sandbox. */
+  readonly payments: PaymentProvider;
 }
 
 declare module 'fastify' {
@@ -169,7 +176,6 @@ function checked(opts: ServerOptions): Config {
   if (mode !== 'demo' && mode !== 'production') throw new ConfigError(`VELMORA_MODE must be "demo" or "production", not "${String(mode)}"`);
   if (mode === 'production') {
     if (!opts.publicUrl) throw new ConfigError('production mode needs PUBLIC_URL, the address phones reach');
-    if (!opts.payments) throw new ConfigError('production mode needs a payment provider, and none is configured yet');
     if (opts.devEndpoints) throw new ConfigError('the dev endpoints exist in demo mode only');
     if (opts.attemptLimits === false) throw new ConfigError('attempt limits cannot be turned off in production');
   }
@@ -181,6 +187,10 @@ function checked(opts: ServerOptions): Config {
   if (bad !== undefined) throw new ConfigError(`ALLOWED_HOSTS takes host names, each as name or name:port, not "${bad.trim()}"`);
   const sms = smsProviderOf(opts.sms);
   if (mode === 'production' && !sms) throw new ConfigError('production mode needs an SMS provider: set SMS_PROVIDER to aliyun or tencent, with its keys, sign name and templates');
+  const payments = opts.payments && 'checkoutUrl' in opts.payments ? opts.payments : paymentProvider(opts.payments);
+  if (mode === 'production' && !payments) {
+    throw new ConfigError('production mode needs a payment provider: set PAYMENT_PROVIDER=alipay, with ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY (or ALIPAY_PRIVATE_KEY_FILE) and ALIPAY_PUBLIC_KEY (or ALIPAY_PUBLIC_KEY_FILE)');
+  }
   return {
     options: opts,
     mode,
@@ -196,6 +206,7 @@ function checked(opts: ServerOptions): Config {
     identity: identityVerifier(mode, opts.identity),
     smsProvider: sms,
     smsDailyCap: dailyCap(opts.sms && 'values' in opts.sms ? opts.sms : undefined),
+    payments: payments ?? sandboxProvider,
   };
 }
 

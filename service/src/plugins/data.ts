@@ -17,7 +17,6 @@ import { outboxSender } from '../sms.js';
 import { createJobs } from '../jobs/index.js';
 import { PAY_CHECK_MEMORY_S } from '../settings.js';
 import { RecentMatches } from '../secrets.js';
-import { sandboxProvider } from '../topup.js';
 import { ConfigError } from './config.js';
 import { attemptLimiter } from '../http/limits.js';
 
@@ -89,7 +88,7 @@ export default fp(
       chain,
       jobs,
       sms: outboxSender(pii, jobs),
-      payments: opts.payments ?? sandboxProvider,
+      payments: app.config.payments,
       identity: app.config.identity,
       payChecks: new RecentMatches(PAY_CHECK_MEMORY_S * 1000),
       // several processes on one database count together; one process counts in memory

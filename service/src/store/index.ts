@@ -61,5 +61,6 @@ export * from './catalogue.js';
 export * from './userdesk.js';
 export * from './orderdesk.js';
 export * from './marketdesk.js';
+export * from './topupdesk.js';
 export { remember, Tx, BusyError, type Engine } from './tx.js';
 export type * from './schema.js';

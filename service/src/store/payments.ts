@@ -64,7 +64,7 @@ export async function totalTakings(tx: Tx): Promise<number> {
 
 export async function insertTopup(
   tx: Tx,
-  t: { user_id: number; amount: number; token_hash: string; return_url: string; now: number; expires_at: number },
+  t: { user_id: number; amount: number; token_hash: string; return_url: string; now: number; expires_at: number; trade_no: string; provider: string },
 ): Promise<number> {
   const { now, ...rest } = t;
   return (await tx.db.insertInto('topups').values({ ...rest, status: 'pending', ctime: now }).returning('id').executeTakeFirstOrThrow()).id;

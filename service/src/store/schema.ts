@@ -317,6 +317,13 @@ export interface TopupsTable {
   expires_at: number;
   paid_time: number | null;
   payment_id: number | null;
+  /** The number the provider knows the trade by; null for those made before it was kept. */
+  trade_no: string | null;
+  provider: WithDefault<string>;
+  /** The provider's own number of the trade, once paid. */
+  provider_trade_no: WithDefault<string | null>;
+  /** Never paid: when the provider's answer closed it. */
+  closed_time: WithDefault<number | null>;
 }
 
 // ---- referral: invitation reward tiers and their claims

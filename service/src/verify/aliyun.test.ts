@@ -13,6 +13,7 @@ import { buildServer } from '../server.js';
 import * as store from '../store/index.js';
 import { testDatabase, TEST_PG_ADMIN_URL, PUBLIC_URL } from '../testing.js';
 import { identityVerifier, IDENTITY_UNAVAILABLE, ID_NUMBER_WRONG, NAME_MISMATCH, type IdentitySettings } from '../verify.js';
+import { sandboxProvider } from '../topup.js';
 
 let fake: AliyunFake;
 beforeAll(async () => {
@@ -74,7 +75,7 @@ describe('production mode on the fakes', () => {
       piiKey: 'cd'.repeat(32),
       sms: aliyunSettings(fake.url),
       identity: settings(fake.url),
-      payments: { name: 'fake', checkoutUrl: (tok: string) => `https://pay.example/${tok}` },
+      payments: sandboxProvider,
     });
   });
   afterAll(async () => {

@@ -9,7 +9,7 @@ const desktop = { context: DESKTOP }
 
 /** The entries of the side menu, in order. */
 async function menu(page) {
-  const items = page.locator('.el-menu-item').filter({ visible: true })
+  const items = page.getByRole('navigation', { name: '菜单' }).getByRole('link').filter({ visible: true })
   await items.first().waitFor({ state: 'visible' })
   return (await items.allTextContents()).map((t) => t.trim())
 }
@@ -56,7 +56,7 @@ s.flow(
     assert.equal(await page.getByText('退出', { exact: true }).count(), 0)
     // the right code then opens the finance account's areas
     await consoleSignIn(page, s, STAFF.finance)
-    assert.deepEqual(await menu(page), ['概览', '用户', '订单', '提现审核', '设置'])
+    assert.deepEqual(await menu(page), ['概览', '用户', '订单', '充值', '提现审核', '设置'])
   },
   desktop,
 )

@@ -3,13 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import { constants, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { consoleContract, DONE, SALE_STATE_NAMES } from '@velmora/contract/console';
+import { consoleContract, DONE } from '@velmora/contract/console';
 import { refuse, Ok } from '../rpc.js';
 import { uploadedPicture } from '../methods/images.js';
 import * as store from '../store/index.js';
 import { scheduleOpening } from '../jobs/openings.js';
 import { consoleDefine, type ConsoleMethodTable } from './door.js';
-import { goodsAudit, goodsDetailOut, goodsPatch, goodsRowOut, goodsToChange, moveSale, picturesOf, type SaleAct } from './goods.js';
+import { goodsAudit, goodsDetailOut, goodsPatch, goodsRowOut, goodsToChange, moveSale, picturesOf, saleStateName, type SaleAct } from './goods.js';
 
 const list = consoleDefine(consoleContract['drop.list'], {
   async run(ctx, input) {
@@ -54,7 +54,7 @@ const pick = consoleDefine(consoleContract['drop.pick'], {
       stock: g.stock,
       minted: g.minted,
       state: g.sale_state,
-      state_name: SALE_STATE_NAMES[g.sale_state],
+      state_name: saleStateName(g, ctx.now),
     }));
   },
 });

@@ -126,6 +126,12 @@ export async function goodsPatch(
   };
 }
 
+/** How a goods' sale state is shown: one on sale whose start is still ahead is coming, until that second. */
+export function saleStateName(g: Pick<ConsoleGoodsRow, 'sale_state' | 'start_time'>, now: number): string {
+  return g.sale_state === 'on_sale' && g.start_time > now ? COMING : SALE_STATE_NAMES[g.sale_state];
+}
+const COMING = '待开售';
+
 /** A picture's address for the console: the service's own path made absolute. */
 const pictureUrl = (ctx: StaffCtx, path: string) => (path ? ctx.url(path) : '');
 
@@ -142,7 +148,7 @@ export function goodsRowOut(ctx: StaffCtx, g: ConsoleGoodsRow) {
     minted: g.minted,
     start_time: minuteText(g.start_time),
     state: g.sale_state,
-    state_name: SALE_STATE_NAMES[g.sale_state],
+    state_name: saleStateName(g, ctx.now),
     limit_per_user: g.limit_per_user,
     hold_days: g.hold_days,
     mtime: secondText(g.mtime || g.ctime),

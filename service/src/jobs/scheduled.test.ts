@@ -54,7 +54,7 @@ describe('goods open at their sale start', () => {
   const card = async (id: number) => (await t.ok<{ id: number; status: number }[]>('goods.home', { page: 1, limit: 20, keyword: '' })).find((g) => g.id === id);
   const waiting = async () => (await t.app.velmora.jobs.jobStats()).find((s) => s.name === SALE_OPEN)?.waiting ?? 0;
 
-  it('a drop published for a start just ahead: coming until that second, on sale from it on the phone, and its opening recorded by the job within a second', async () => {
+  it('a drop published for a start just ahead: coming until that second, on sale from it on the phone and in the back office, and its opening recorded by the job within a second', async () => {
     const buyer = await makeBuyer(t.app, { balance: 100_000 });
     const start = await startAhead(2500);
     const id = await publishAt(start, '定时开售·首发');
@@ -62,12 +62,14 @@ describe('goods open at their sale start', () => {
     expect(await card(id)).toMatchObject({ status: 0 });
     expect(await t.ok('goods.getshow', { id })).toMatchObject({ status: 0 });
     expect(await t.api('goodsorder.create', { token: buyer.token, goods_id: id, source: 5 })).toMatchObject({ status: 0, msg: '尚未开售' });
+    expect(await ops.ok('drop.get', { id })).toMatchObject({ state: 'on_sale', state_name: '待开售' });
 
     while (nowMs() < start * 1000) await sleep(5);
     // the home's kept reply (SQLite) ends at the start it shows; nothing waits for the job
     expect(await card(id)).toMatchObject({ status: 1 });
     expect(await t.ok('goods.getshow', { id })).toMatchObject({ status: 1 });
     expect((await t.api('goodsorder.create', { token: buyer.token, goods_id: id, source: 5 })).status).toBe(1);
+    expect(await ops.ok('drop.get', { id })).toMatchObject({ state: 'on_sale', state_name: '在售' });
 
     await vi.waitFor(async () => expect(await opening(id)).toHaveLength(1), wait);
     const [o] = await opening(id);

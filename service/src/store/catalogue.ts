@@ -93,7 +93,7 @@ export async function consoleGoodsById(tx: Tx, id: number, opts: { lock?: boolea
 export function pickGoods(tx: Tx, keyword: string, goodsCatId: number, n: number) {
   return tx.db
     .selectFrom('goods')
-    .select(['id', 'name', 'image', 'goods_cat_id', 'num', 'stock', 'minted', 'sale_state'])
+    .select(['id', 'name', 'image', 'goods_cat_id', 'num', 'stock', 'minted', 'sale_state', 'start_time'])
     .where(contains(tx, 'name', keyword))
     .$if(goodsCatId > 0, (qb) => qb.where('goods_cat_id', '=', goodsCatId))
     .orderBy('id', 'desc')

@@ -89,7 +89,7 @@ export default fp(
     const read = () => {
       const now = Date.now();
       if (!counts || now - counts.at >= SHARED_EVERY_MS) {
-        const value = Promise.all([businessCounts(data.outside), jobStats()]).then(([business, jobs]) => ({ business, jobs }));
+        const value = Promise.all([businessCounts(data.outside, app.velmora.clock.now()), jobStats()]).then(([business, jobs]) => ({ business, jobs }));
         counts = { at: now, value };
         // a failed read is tried again on the next page
         value.catch(() => (counts = null));

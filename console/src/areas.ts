@@ -2,7 +2,7 @@
 // address, its menu entry and the subject whose reading opens it.
 import type { Component } from 'vue'
 import type { Subject } from '@velmora/contract/console/abilities'
-import { Box, DataAnalysis, Document, Goods, Medal, MagicStick, Money, Picture, Setting, Stamp, Tickets, User } from '@element-plus/icons-vue'
+import { Box, DataAnalysis, Document, Goods, Medal, MagicStick, Money, Picture, Setting, Stamp, Tickets, User, Wallet } from '@element-plus/icons-vue'
 
 export interface Area {
   path: string
@@ -19,6 +19,7 @@ export const AREAS: readonly Area[] = [
   { path: 'content', title: '内容', subject: 'Content', icon: Document },
   { path: 'users', title: '用户', subject: 'User', icon: User },
   { path: 'orders', title: '订单', subject: 'Order', icon: Tickets },
+  { path: 'topups', title: '充值', subject: 'Topup', icon: Wallet },
   { path: 'market', title: '市场', subject: 'Market', icon: Goods },
   { path: 'withdrawals', title: '提现审核', subject: 'Withdrawal', icon: Money },
   { path: 'rewards', title: '邀请奖励', subject: 'Reward', icon: Medal },

@@ -15,7 +15,7 @@ export const STAFF = {
 }
 
 /** The menu of the console, in its order. */
-export const MENU = ['概览', '藏品发行', '盲盒', '合成', '内容', '用户', '订单', '市场', '提现审核', '邀请奖励', '设置', '审计日志']
+export const MENU = ['概览', '藏品发行', '盲盒', '合成', '内容', '用户', '订单', '充值', '市场', '提现审核', '邀请奖励', '设置', '审计日志']
 
 function base32(text) {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'

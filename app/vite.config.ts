@@ -6,7 +6,6 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { iconFontFile } from './vite-plugins/iconFont.ts'
 import { precompress } from './vite-plugins/precompress.ts'
-import { preloadFirstPage } from './vite-plugins/preloadFirstPage.ts'
 
 // Layout sizes are written in rpx (750 to the screen width) and turned into a
 // multiple of one CSS variable, so the whole app scales from a single place.
@@ -30,7 +29,6 @@ export default defineConfig({
     // types: [] — the app has no router components, whatever else is installed beside it
     Components({ dts: 'src/components.d.ts', resolvers: [VantResolver()], dirs: [], types: [] }),
     iconFontFile(),
-    preloadFirstPage('src/pages/index/index.vue'),
     precompress(),
   ],
   css: { postcss: { plugins: [rpx() as never] } },

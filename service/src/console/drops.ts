@@ -72,8 +72,8 @@ const save = consoleDefine(consoleContract['drop.save'], {
       id = current.id;
       // a picture drop shows its first picture; a 3D one keeps its page
       await store.updateGoods(tx, id, { ...row, ...(current.media_type === 2 ? { media_url: '' } : {}) }, now);
-      // on sale with its start moved ahead: the opening of the new start
-      if (current.sale_state === 'on_sale') await scheduleOpening(ctx.svc, tx, { id, start_time: row.start_time }, now);
+      // on sale with its start moved: the opening of the new start
+      if (current.sale_state === 'on_sale' && row.start_time !== current.start_time) await scheduleOpening(ctx.svc, tx, { id, start_time: row.start_time }, now);
     }
     await store.replaceLabels(tx, id, input.labels);
     const after = (await store.consoleGoodsById(tx, id))!;

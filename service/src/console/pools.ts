@@ -102,8 +102,8 @@ const save = consoleDefine(consoleContract['pool.save'], {
       id = current.id;
       const row = await goodsPatch(ctx, input, current);
       await store.updateGoods(tx, id, { ...row, ...(current.media_type === 2 ? { media_url: '' } : {}) }, now);
-      // on sale with its start moved ahead: the opening of the new start
-      if (current.sale_state === 'on_sale') await scheduleOpening(ctx.svc, tx, { id, start_time: row.start_time }, now);
+      // on sale with its start moved: the opening of the new start
+      if (current.sale_state === 'on_sale' && row.start_time !== current.start_time) await scheduleOpening(ctx.svc, tx, { id, start_time: row.start_time }, now);
       if (current.sale_state === 'draft') await store.replacePool(tx, id, entries);
     }
     await store.replaceLabels(tx, id, input.labels);

@@ -27,9 +27,15 @@ const EARLY_WAIT_MS = 2000;
 
 type OpeningDeps = Pick<Services, 'jobs' | 'clock'>;
 
-/** Adds the opening job of a goods on sale whose start is ahead (none when it has begun). */
+/**
+ * A goods just put on sale, or whose start just moved: the opening job of a
+ * start ahead, or, for a start already passed, the opening now.
+ */
 export async function scheduleOpening(svc: OpeningDeps, tx: Tx, g: store.SaleStart, now: number): Promise<void> {
-  if (g.start_time <= now) return;
+  if (g.start_time <= now) {
+    await store.recordOpening(tx, { goods_id: g.id, start_time: g.start_time, opened_ms: svc.clock.nowMs(), late: 0 });
+    return;
+  }
   // the runner waits by the wall clock; the start is on the service clock
   const runAt = new Date(g.start_time * 1000 - svc.clock.offset());
   await svc.jobs.add(SALE_OPEN, { id: g.id, start: g.start_time }, { tx, runAt, singletonKey: `${g.id}@${g.start_time}` });

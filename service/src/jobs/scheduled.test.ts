@@ -126,6 +126,16 @@ describe('goods open at their sale start', () => {
     expect(await opening(paused)).toEqual([]);
     expect(await opening(old)).toEqual([]);
   });
+
+  it('a drop published with its start passed opens with the publication: recorded then, not late', async () => {
+    const start = Math.floor(t.app.velmora.clock.now() / 60) * 60 - 120;
+    const before = nowMs();
+    const id = await publishAt(start, '定时开售·已过');
+    expect(await card(id)).toMatchObject({ status: 1 });
+    const [o] = await opening(id);
+    expect(o).toMatchObject({ start_time: start, late: 0 });
+    expect(o.opened_ms).toBeGreaterThanOrEqual(before);
+  });
 });
 
 describe('the ledger check', () => {

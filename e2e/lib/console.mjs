@@ -1,7 +1,9 @@
 // The back office's console in the flows: a desktop browser, the demo staff,
 // and signing in with the second factor computed here from the demo secret.
+import { spawnSync } from 'node:child_process'
 import { createHmac } from 'node:crypto'
 import { field, see, tap, waitFor } from './harness.mjs'
+import { ROOT } from './service.mjs'
 
 /** The operator's screen. */
 export const DESKTOP = { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'zh-CN' }
@@ -52,11 +54,26 @@ export async function freshCode(s, secret) {
   return totpAt(secret, step)
 }
 
-/** Signs in at /console/ as `who` (STAFF.admin, …), with a fresh code when the account has a second factor; ends in the shell. */
+/**
+ * A staff account added as an operator adds one, by `npm run console:admin`
+ * with the service's settings `env`: its name, the one-time password and the
+ * second factor's secret it printed (what an authenticator app takes from
+ * the enrolment address), for consoleSignIn.
+ */
+export function addStaff(env, name, role = 'admin') {
+  const r = spawnSync('npm', ['run', '-s', 'console:admin', '--', '--name', name, '--role', role], { cwd: ROOT, env: { ...process.env, ...env }, encoding: 'utf8' })
+  if (r.status !== 0) throw new Error(`console:admin failed (${r.status}):\n${r.stdout}\n${r.stderr}`)
+  const password = /One-time password[^:]*: (\S+)/.exec(r.stdout)?.[1]
+  if (!password) throw new Error(`console:admin printed no password:\n${r.stdout}`)
+  const uri = /otpauth:\/\/\S+/.exec(r.stdout)?.[0]
+  return { name, password, totp: uri ? new URL(uri).searchParams.get('secret') : '' }
+}
+
+/** Signs in at /console/ as `who` (STAFF.admin, …, or addStaff's), with a fresh code when the account has a second factor; ends in the shell. */
 export async function consoleSignIn(page, s, who, { code } = {}) {
   await page.goto(`${s.base}/console/`)
   await field(page, '账号').fill(who.name)
-  await field(page, '密码').fill(STAFF.password)
+  await field(page, '密码').fill(who.password ?? STAFF.password)
   const digits = code ?? (who.totp ? await freshCode(s, who.totp) : '')
   if (digits) await field(page, '动态验证码').fill(digits)
   await tap(page, '登录')

@@ -285,6 +285,25 @@ describe('a refund from the back office', () => {
   });
 });
 
+describe('in the demo, on the sandbox', () => {
+  it('a top-up confirmed on the sandbox page is refunded from the back office at once', async () => {
+    const demo = await startTestService();
+    try {
+      const b = await makeBuyer(demo.app);
+      const r = await demo.ok<string>('user.pay', { token: b.token, payment_code: 'sandpay', payment_type: 2, ids: String(b.id), params: { trade_type: 'APP', money: '6.00', return_url: 'http://velmora.test/wap/' } });
+      const path = r.slice('http://velmora.test'.length);
+      expect((await demo.app.inject({ method: 'POST', url: path, payload: 'amount=6.00', headers: { 'content-type': 'application/x-www-form-urlencoded' } })).statusCode).toBe(303);
+      const fin = await makeStaff(demo, 'finance');
+      const id = (await demo.db.selectFrom('topups').select('id').where('user_id', '=', b.id).executeTakeFirstOrThrow()).id;
+      expect(await fin.call('topup.refund', { id, reason: '演示退款' })).toMatchObject({ status: 1, msg: DONE });
+      await vi.waitFor(async () => expect((await fin.ok<{ list: { state: string }[] }>('topup.list', { mobile: b.mobile })).list).toEqual([expect.objectContaining({ state: 'refunded' })]), { timeout: 10_000 });
+      expect((await demo.store.userById(b.id))!.balance).toBe(0);
+    } finally {
+      await demo.close();
+    }
+  });
+});
+
 describe('the payment settings', () => {
   const keyless = (message: string) => {
     for (const v of [fake.env.ALIPAY_PRIVATE_KEY, fake.env.ALIPAY_PUBLIC_KEY]) expect(message).not.toContain(v.split('\n')[1]);

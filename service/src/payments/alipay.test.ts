@@ -359,6 +359,8 @@ describe('the payment settings', () => {
       await expect(buildServer(opts)).rejects.toThrow(/needs a payment provider: set PAYMENT_PROVIDER=alipay/);
       const app = await buildServer({ ...opts, payments: paymentSettings(fake.env) });
       expect(app.velmora.payments.name).toBe('alipay');
+      // the query of overdue top-ups and the refunds run as jobs of the service
+      expect((await app.velmora.jobs.jobStats()).map((j) => j.name)).toEqual(expect.arrayContaining(['topups.query', 'topups.refund']));
       await app.close();
     } finally {
       await db?.drop();

@@ -12,3 +12,6 @@ export function fromDisplayMinute(text: string): number | null {
   const ms = Date.parse(`${text.replace(' ', 'T')}:00+08:00`)
   return Number.isNaN(ms) ? null : ms
 }
+
+/** A service time to the minute ("YYYY-MM-DD HH:mm:ss" without its seconds): a table's column keeps its width. */
+export const toMinute = (text: string): string => text.slice(0, 16)

@@ -11,7 +11,7 @@
 import assert from 'node:assert/strict'
 import { randomBytes } from 'node:crypto'
 import { after } from 'node:test'
-import { atRoute, field, gone, idNumber, newMobile, onHome, open, passSlider, see, suite, tap, tapCodeLabel, tickAgreement, waitFor } from './lib/harness.mjs'
+import { atRoute, field, gone, idNumber, newMobile, onHome, open, passSlider, see, suite, tap, tapCodeLabel, tickAgreement, useToken, waitFor } from './lib/harness.mjs'
 import { PHONE } from './lib/chrome.mjs'
 import { DESKTOP, addStaff, consoleSignIn } from './lib/console.mjs'
 import { startFakes } from './lib/fakes.mjs'
@@ -58,7 +58,10 @@ async function signInPhone(page) {
   await onHome(page)
 }
 
-const balance = async () => (await s.ok('user.info', { token: await s.login(person.mobile, person.password) })).balance
+// one session for the checks beside the screens: sign-ins from one address are limited in production
+let session
+const info = async () => s.ok('user.info', { token: (session ??= await s.login(person.mobile, person.password)) })
+const balance = async () => (await info()).balance
 
 s.flow('a new number registers with the code the SMS provider was asked to send', async ({ page }) => {
   assert.equal(await metrics(''), 401, '/metrics answered a forwarded caller without the token')
@@ -102,8 +105,7 @@ s.flow('real-name verification: the provider refuses a name that is not the numb
   await fakes.addPerson(person.name, person.card)
   await tap(page, '立即提交')
   await see(page, '认证成功')
-  const token = await s.login(person.mobile, person.password)
-  assert.equal((await s.ok('user.info', { token })).real_status, 1)
+  assert.equal((await info()).real_status, 1)
 })
 
 s.flow('a top-up of 50.00 on the payment provider’s page comes back to the app, the balance credited once', async ({ page, calls }) => {
@@ -175,7 +177,7 @@ s.flow(
     const phone = await s.browser.newContext(PHONE)
     try {
       const p = await phone.newPage()
-      await signInPhone(p)
+      await useToken(p, s, session)
       await open(p, '/pages/user/wallet/index', s)
       await tap(p, '我的账单')
       const entry = p.locator('.entry').filter({ hasText: '充值退款：用户申请退款' }).first()

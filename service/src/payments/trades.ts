@@ -22,6 +22,8 @@ export interface TradeDeps {
 export const QUERY_AFTER_S = 5 * 60;
 /** Top-ups asked about per run. */
 const QUERY_BATCH = 100;
+/** A top-up the provider has given no answer about this long after it began is asked no more (it ran out long before). */
+const QUERY_GIVE_UP_S = 2 * 86_400;
 /** A refund still under way this long after it began is tried again by the sweep. */
 export const REFUND_AGAIN_AFTER_S = 10 * 60;
 
@@ -82,7 +84,7 @@ export async function takeNotice(d: TradeDeps, fields: Record<string, string>): 
  * once it has run out. Answers how many it credited and closed.
  */
 export async function queryOpenTopups(d: TradeDeps): Promise<{ credited: number; closed: number }> {
-  const open = await d.at((tx, now) => store.openTopups(tx, d.provider.name, now - QUERY_AFTER_S, QUERY_BATCH));
+  const open = await d.at((tx, now) => store.openTopups(tx, d.provider.name, now - QUERY_GIVE_UP_S, now - QUERY_AFTER_S, QUERY_BATCH));
   let credited = 0;
   let closed = 0;
   for (const t of open) {

@@ -42,8 +42,8 @@ export async function setProviderTradeNo(tx: Tx, id: number, providerTradeNo: st
   await tx.db.updateTable('topups').set({ provider_trade_no: providerTradeNo }).where('id', '=', id).execute();
 }
 
-/** Top-ups of `provider` still open that began before `before`, oldest first: the ones whose notification is overdue. */
-export function openTopups(tx: Tx, provider: string, before: number, n: number): Promise<TopupRow[]> {
+/** Top-ups of `provider` still open that began between `since` and `before`, oldest first: the ones whose notification is overdue. */
+export function openTopups(tx: Tx, provider: string, since: number, before: number, n: number): Promise<TopupRow[]> {
   return tx.db
     .selectFrom('topups')
     .selectAll()
@@ -51,6 +51,7 @@ export function openTopups(tx: Tx, provider: string, before: number, n: number):
     .where('closed_time', 'is', null)
     .where('provider', '=', provider)
     .where('trade_no', 'is not', null)
+    .where('ctime', '>=', since)
     .where('ctime', '<', before)
     .orderBy('ctime')
     .limit(limit(n))

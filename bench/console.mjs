@@ -16,6 +16,7 @@ import { DESKTOP, STAFF, totpAt } from '../e2e/lib/console.mjs'
 import { engineData } from '../e2e/lib/engines.mjs'
 import { pgAvailable } from '../e2e/lib/pg.mjs'
 import { startService } from '../e2e/lib/service.mjs'
+import { collector, median } from './lib/report.mjs'
 
 const require = createRequire(import.meta.url)
 
@@ -28,7 +29,6 @@ const LIST_BUDGET_MS = 50
 const EXPORT_BUDGET_MB = 100
 const FIRST_SCREEN_BUDGET = 300 * 1024
 const DISPLAY_OFFSET_MS = 8 * 3600_000
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 // ---- the rows
 
@@ -299,14 +299,9 @@ export async function consoleFigures({ report, browser }) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const results = []
-  const report = (r) => {
-    results.push(r)
-    const mark = r.pass === undefined ? '  —  ' : r.pass ? ' pass' : ' FAIL'
-    console.log(`${mark}  ${r.name}: ${r.shown}${r.budgetText ? `  (budget ${r.budgetText})` : ''}`)
-  }
+  const { report, failed } = collector()
   consoleFigures({ report }).then(
-    () => process.exit(results.some((r) => r.pass === false) ? 1 : 0),
+    () => process.exit(failed() ? 1 : 0),
     (err) => {
       console.error(err)
       process.exit(1)

@@ -1,26 +1,22 @@
 // Holdings figures: market.getlist against the bare route with 1 000 open
 // offers, and the user centre scrolled through 200 holdings appended page by
-// page at 60 frames a second. Part of run.mjs; alone: node bench/holdings.mjs
-import { spawnSync } from 'node:child_process'
+// page at 60 frames a second. Part of the whole bench; alone: node bench/holdings.mjs
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PHONE, launchChrome } from '../e2e/lib/chrome.mjs'
-import { ROOT, startService } from '../e2e/lib/service.mjs'
 import { frameStats, onReplies, openSignedIn, scrollFrames } from './lib/frames.mjs'
 import { measure, startBare } from './lib/load.mjs'
+import { collector } from './lib/report.mjs'
+import { seededService } from './lib/seeded.mjs'
 
 const HOLDINGS = 200
 const OFFERS = 1000
 const SLACK_MS = 1
 
-async function seededService() {
+async function holdingsService() {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-holdings-'))
-  const seeding = await startService({ dataDir: dir })
-  await seeding.stop()
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'seed-holdings.ts'), dir, String(HOLDINGS), String(OFFERS)], { cwd: ROOT, encoding: 'utf8' })
-  if (r.status !== 0) throw new Error(`seeding failed:\n${r.stderr}`)
-  const svc = await startService({ dataDir: dir })
+  const { svc } = await seededService(dir, 'seed-holdings.ts', [HOLDINGS, OFFERS])
   return { svc, done: async () => (await svc.stop(), rmSync(dir, { recursive: true, force: true })) }
 }
 
@@ -78,7 +74,7 @@ async function userCentre(browser, svc, report) {
 
 /** Both figures on a database of their own; `browser` absent: the market figure only. */
 export async function holdingFigures({ browser, report }) {
-  const { svc, done } = await seededService()
+  const { svc, done } = await holdingsService()
   try {
     if (browser) await userCentre(browser, svc, report)
     await marketList(svc, report)
@@ -90,7 +86,7 @@ export async function holdingFigures({ browser, report }) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const browser = await launchChrome()
   try {
-    await holdingFigures({ browser, report: (r) => console.log(`${r.pass === false ? 'FAIL' : 'pass'}  ${r.name}: ${r.shown}`) })
+    await holdingFigures({ browser, report: collector().report })
   } finally {
     await browser.close()
   }

@@ -8,7 +8,7 @@
 // The load comes from processes of their own (this file with `--load`), kept
 // on CPUs of their own where the machine has enough, so that they take none
 // of the service's.
-//   node bench/scale.mjs              (also a section of bench/run.mjs)
+//   node bench/scale.mjs              (also `npm run bench -- scale`)
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, cpus, tmpdir } from 'node:os'
@@ -16,8 +16,9 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findPgBin, startPostgres } from '../e2e/lib/pg.mjs'
 import { ROOT, startService } from '../e2e/lib/service.mjs'
-import { payRequest } from './lib/load.mjs'
+import { homeUnderFlood, payRequest } from './lib/load.mjs'
 import { burstReport, writesDuringShares } from './lib/burst.mjs'
+import { collector, sleep } from './lib/report.mjs'
 
 // The figures measure the service as production runs it: replies are not parsed by their schemas.
 process.env.CHECK_REPLIES = '0'
@@ -34,8 +35,6 @@ const RACE_STOCK = 50
 const PGBENCH = { clients: 16, threads: 4, seconds: 10 }
 const SHARE_BURST = 400
 const SHARE_ACCOUNTS = 20
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
 // ---- where the processes run
 
@@ -227,7 +226,7 @@ async function pool(items, n, fn) {
 
 // ---- the figures
 
-/** Runs every figure; `report` gets each result as bench/run.mjs reports its own. */
+/** Runs every figure; `report` gets each result as the other parts of the bench report theirs. */
 export async function scale(report) {
   if (!findPgBin()) {
     report({ name: 'scale on PostgreSQL', shown: 'skipped: PostgreSQL is not installed', note: 'apt-get install postgresql' })
@@ -371,31 +370,7 @@ const FLOOD = 256
 
 /** Median answer time of `goods.home`, quiet and while FLOOD wrong sign-ins from this one address are in flight at all times. */
 async function oneAddressFlood(svc) {
-  const post = (body) => fetch(`${svc.base}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
-  const homeTimes = async (n) => {
-    const xs = []
-    for (let i = 0; i < n; i++) {
-      const t0 = performance.now()
-      await post({ method: 'goods.home', page: 1, limit: 10, keyword: '' })
-      xs.push(performance.now() - t0)
-    }
-    return xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-  }
-  await homeTimes(100)
-  const quiet = await homeTimes(300)
-  let flooding = true
-  let sent = 0
-  const attacker = async () => {
-    while (flooding) {
-      sent += 1
-      await post({ method: 'user.login', mobile: `1396${String(sent % 1e7).padStart(7, '0')}`, password: 'wrong-password', type: 1 }).catch(() => null)
-    }
-  }
-  const attackers = Array.from({ length: FLOOD }, attacker)
-  await new Promise((r) => setTimeout(r, 1000))
-  const loaded = await homeTimes(300)
-  flooding = false
-  await Promise.all(attackers)
+  const { quiet, loaded, sent } = await homeUnderFlood(svc.base, { attackers: FLOOD, prefix: '1396', settleMs: 1000 })
   const ratio = loaded / quiet
   return {
     name: `PostgreSQL, 4 workers: goods.home median under ${FLOOD} concurrent wrong sign-ins from one address vs quiet`,
@@ -415,19 +390,13 @@ if (process.argv[1] === SELF) {
     await loadProcess(process.argv[3], Number(process.argv[4]), Number(process.argv[5]))
   } else {
     console.log(`bench scale: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, node ${process.version}`)
-    const results = []
-    const report = (r) => {
-      results.push(r)
-      const mark = r.pass === undefined ? '  —  ' : r.pass ? ' pass' : ' FAIL'
-      console.log(`${mark}  ${r.name}: ${r.shown}${r.budgetText ? `  (budget ${r.budgetText})` : ''}${r.note ? `  — ${r.note}` : ''}`)
-    }
+    const { results, report, failed } = collector()
     try {
       await scale(report)
     } catch (err) {
       console.error(err)
       process.exit(1)
     }
-    const failed = results.filter((r) => r.pass === false).length
-    console.log(`\n${results.length - failed} within budget, ${failed} over`)
+    console.log(`\n${results.length - failed()} within budget, ${failed()} over`)
   }
 }

@@ -1,9 +1,9 @@
 // Writes while a burst of invitation posters is asked for: shared by the
-// SQLite figure (bench/run.mjs) and the PostgreSQL one (bench/scale.mjs).
+// SQLite figure (bench/service.mjs) and the PostgreSQL one (bench/scale.mjs).
+
+import { median, sleep } from './report.mjs'
 
 const WRITE_EVERY_MS = 20
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 /**
  * The median answer time of a write (the writer's address edited: one commit

@@ -1,7 +1,6 @@
 // Frame timing of a page scrolled while its list is appended page by page:
-// the list sections of run.mjs and holdings.mjs.
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
+// the list figures of screen.mjs and holdings.mjs.
+import { sleep } from './report.mjs'
 
 /** Calls `fn` with the parsed answer (null when it is no JSON) of every call of `method` the page makes. */
 export function onReplies(page, method, fn) {

@@ -1,9 +1,10 @@
 // Load runs against the service and against a bare route: the throughput
-// sections of run.mjs, holdings.mjs and scale.mjs.
+// figures of service.mjs, holdings.mjs and scale.mjs.
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { ROOT, freePort } from '../../e2e/lib/service.mjs'
+import { median, sleep } from './report.mjs'
 
 /** A bare Fastify JSON route (bench/bare.mjs), the yardstick of the service's rates. */
 export async function startBare() {
@@ -67,4 +68,44 @@ export function payRequest(base, o) {
     pay_password: '123456',
     params: { trade_type: 'APP', money: o.money, return_url: `${base}/wap/pages/market/pay-order-success?sn=${o.sn}` },
   }
+}
+
+/**
+ * The median answer time of goods.home over 300 calls one after another,
+ * quiet and then while `attackers` wrong sign-ins for unknown numbers
+ * beginning with `prefix` are in flight at all times (`settleMs` after they
+ * start); `busy` counts those the service refused as busy.
+ */
+export async function homeUnderFlood(base, { attackers, prefix, settleMs }) {
+  const post = async (body) => {
+    const res = await fetch(`${base}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    return res.json()
+  }
+  const homeTimes = async (n) => {
+    const xs = []
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now()
+      await post({ method: 'goods.home', page: 1, limit: 10, keyword: '' })
+      xs.push(performance.now() - t0)
+    }
+    return median(xs)
+  }
+  await homeTimes(100)
+  const quiet = await homeTimes(300)
+  let flooding = true
+  let sent = 0
+  let busy = 0
+  const attacker = async () => {
+    while (flooding) {
+      sent += 1
+      const r = await post({ method: 'user.login', mobile: `${prefix}${String(sent % 1e7).padStart(7, '0')}`, password: 'wrong-password', type: 1 }).catch(() => null)
+      if (r?.msg === '服务繁忙，请稍后再试') busy += 1
+    }
+  }
+  const flood = Array.from({ length: attackers }, attacker)
+  await sleep(settleMs)
+  const loaded = await homeTimes(300)
+  flooding = false
+  await Promise.all(flood)
+  return { quiet, loaded, sent, busy }
 }

@@ -1,3 +1,4 @@
+import { shallowReactive } from 'vue'
 import { getConfig } from './config'
 
 /**
@@ -71,4 +72,43 @@ export function sourcesOf(url: string, natural = false): { type: string; srcset:
     type: `image/${format}`,
     srcset: natural ? renditionOf(url, TEXT_WIDTH, format)! : srcsetOf(url, format)!,
   }))
+}
+
+/**
+ * The first screen's largest pictures are fetched first: while one of them
+ * is on its way, the other pictures of the app wait, so that on a slow link
+ * it has the bandwidth to itself. One is done when it has loaded (or failed)
+ * and been painted, or after FIRST_PICTURE_CAP_MS, so that one which hangs
+ * holds nothing back for long.
+ */
+export const FIRST_PICTURE_CAP_MS = 3000
+const firstPictures = shallowReactive(new Set<object>())
+
+export function firstPictureLoading(): boolean {
+  return firstPictures.size > 0
+}
+
+/** Holds the other pictures back until the returned release is called (at most once it counts). */
+export function holdForFirstPicture(): () => void {
+  const token = {}
+  firstPictures.add(token)
+  const cap = setTimeout(() => firstPictures.delete(token), FIRST_PICTURE_CAP_MS)
+  return () => {
+    clearTimeout(cap)
+    firstPictures.delete(token)
+  }
+}
+
+/**
+ * Asks for a picture a page is about to show as its largest, ahead of the
+ * smaller ones its template comes to first (once per address).
+ */
+export function preloadPicture(url: string): void {
+  if ([...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].some((l) => l.getAttribute('href') === url)) return
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.setAttribute('fetchpriority', 'high')
+  link.href = url
+  document.head.appendChild(link)
 }

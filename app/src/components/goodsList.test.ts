@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import GoodsList from './goodsList.vue'
 import { nav } from '@/common/router/navigator'
+
+/** The first pictures loaded and painted, so the others are asked for. */
+async function firstPicturesIn(w: VueWrapper) {
+  for (const img of w.findAll('img[fetchpriority="high"]')) await img.trigger('load')
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r))))
+}
 
 const records = [1, 2, 3].map((id) => ({
   id,
@@ -23,8 +29,9 @@ describe('goodsList', () => {
     { checkedType: 3, mode: 0 },
     { checkedType: 'x', mode: 0 },
     { checkedType: Number.NaN, mode: 0 },
-  ])('checkedType $checkedType draws mode $mode', ({ checkedType, mode }) => {
+  ])('checkedType $checkedType draws mode $mode', async ({ checkedType, mode }) => {
     const w = mount(GoodsList, { props: { checkedType, dataList: records, toppingData: { ...records[0]!, id: 9 } } })
+    await firstPicturesIn(w)
     expect(w.findAll('.featured')).toHaveLength(mode === 1 ? 1 : 0)
     expect(w.findAll('.drop-card')).toHaveLength(mode === 1 ? 3 : 0)
     expect(w.findAll('.calendar-card')).toHaveLength(mode === 2 ? 3 : 0)
@@ -52,18 +59,23 @@ describe('goodsList', () => {
     expect(nav.top()?.query).toEqual({ id: '7' })
   })
 
-  it('names each picture by what it shows and fetches the featured one first', () => {
+  it('names each picture by what it shows and fetches the featured one first, the others after it', async () => {
     const w = mount(GoodsList, { props: { dataList: records, toppingData: { ...records[0]!, id: 9, author_avatar: '/p/face.png' } } })
     const featured = w.find('.featured .pic img')
     expect(featured.attributes()).toMatchObject({ alt: '藏品1', loading: 'eager', fetchpriority: 'high' })
+    expect(w.findAll('.drop-card .pic img')).toHaveLength(0)
+    await firstPicturesIn(w)
     expect(w.find('.featured .avatar img').attributes('alt')).toBe('作者')
     const cells = w.findAll('.drop-card .pic img')
     expect(cells.map((c) => c.attributes('alt'))).toEqual(['藏品1', '藏品3', '藏品2'])
     expect(cells.every((c) => c.attributes('loading') === 'lazy')).toBe(true)
   })
 
-  it('fetches the grid\'s first row first when no featured drop leads', () => {
+  it('fetches the grid\'s first row first when no featured drop leads', async () => {
     const w = mount(GoodsList, { props: { checkedType: 2, dataList: records } })
-    expect(w.findAll('.cell .pic img').map((c) => c.attributes('fetchpriority') ?? 'auto')).toEqual(['high', 'auto', 'high'])
+    const asked = () => w.findAll('.cell .pic img').map((c) => `${c.attributes('alt')} ${c.attributes('fetchpriority') ?? 'auto'}`)
+    expect(asked()).toEqual(['藏品1 high', '藏品2 high'])
+    await firstPicturesIn(w)
+    expect(asked()).toEqual(['藏品1 high', '藏品3 auto', '藏品2 high'])
   })
 })

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import Picture from './picture.vue'
-import { sizesOf } from '@/common/pictures'
+import { FIRST_PICTURE_CAP_MS, firstPictureLoading, sizesOf } from '@/common/pictures'
 
 const upload = `${window.location.origin}/uploads/demo/drop-01.png`
 const widths = (url: string, f: string) => [360, 750, 1080].map((w) => `${url}?w=${w}&f=${f} ${w}w`).join(', ')
@@ -20,8 +20,57 @@ describe('picture', () => {
   })
 
   it('fetches the first screen’s largest picture first', () => {
-    const img = mount(Picture, { props: { src: upload, alt: '', priority: true } }).find('img')
-    expect(img.attributes()).toMatchObject({ loading: 'eager', fetchpriority: 'high' })
+    const w = mount(Picture, { props: { src: upload, alt: '', priority: true } })
+    expect(w.find('img').attributes()).toMatchObject({ loading: 'eager', fetchpriority: 'high' })
+    w.unmount()
+  })
+
+  describe('while the first picture is on its way', () => {
+    const mounted: VueWrapper[] = []
+    const at = (props: Record<string, unknown>) => {
+      const w = mount(Picture, { props: { src: upload, alt: '', ...props } })
+      mounted.push(w)
+      return w
+    }
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r))))
+    afterEach(() => {
+      mounted.splice(0).forEach((w) => w.unmount())
+      vi.useRealTimers()
+    })
+
+    it('asks for no other picture until it has loaded and been painted; one already asked for stays', async () => {
+      const before = at({})
+      const first = at({ priority: true })
+      const later = at({})
+      expect(later.find('img').exists()).toBe(false)
+      expect(later.find('source').exists()).toBe(false)
+      expect(before.find('img').exists()).toBe(true)
+      await first.find('img').trigger('load')
+      expect(later.find('img').exists()).toBe(false)
+      await frames()
+      expect(later.find('img').attributes()).toMatchObject({ src: upload, loading: 'lazy' })
+    })
+
+    it.each([
+      ['fails', (w: VueWrapper) => w.find('img').trigger('error').then(frames)],
+      ['leaves the screen', (w: VueWrapper) => Promise.resolve(w.unmount())],
+    ])('lets the others go when it %s', async (_what, end) => {
+      const first = at({ priority: true })
+      const other = at({})
+      await end(first)
+      await other.vm.$nextTick()
+      expect(other.find('img').exists()).toBe(true)
+    })
+
+    it('holds nothing back for long when it hangs', async () => {
+      vi.useFakeTimers()
+      at({ priority: true })
+      const other = at({})
+      vi.advanceTimersByTime(FIRST_PICTURE_CAP_MS)
+      await other.vm.$nextTick()
+      expect(firstPictureLoading()).toBe(false)
+      expect(other.find('img').exists()).toBe(true)
+    })
   })
 
   it.each([

@@ -1,8 +1,12 @@
-import { afterAll, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeEach } from 'vitest'
+import { enableAutoUnmount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '@/common/platform'
 import { createFakePlatform } from '@/common/platform/fake'
 import { resetNavigator } from '@/common/router/navigator'
+
+// a screen left mounted would hold app-wide state, such as a first picture on its way, into the next test
+enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   setPlatform(createFakePlatform())

@@ -11,7 +11,8 @@ const add = (out, px, svgText) => jobs.push({ out: `${S}/${out}`, px, svg: svgTe
 // ---------- brand ----------
 {
   const m = mark()
-  add('app_logo.png', 220, svg(100, 100, m.body, { defs: m.defs }))
+  // 55 layout units on the home's header: 106 device px on a 3x phone in the widest (480 px) column
+  add('app_logo.png', 128, svg(100, 100, m.body, { defs: m.defs }))
   const w = wordmark('Velmora', { stroke: '#141A3C' })
   // mark at the left, the word filling the rest of the 193 x 63 box
   const x0 = 72

@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from 'vue'
+import { computed, inject, type ComputedRef, type InjectionKey } from 'vue'
 import { nav, type PageEntry, type Query } from './navigator'
 import type { HandBacks } from './handbacks'
 
@@ -45,6 +45,16 @@ function pageDebounce(entry: PageEntry) {
 
 export function useDebounce() {
   return usePage().debounce
+}
+
+/**
+ * How a page's own pictures load: at once on the page shown, lazily (that is,
+ * not at all while it stays hidden) on one kept under another, such as the
+ * home a start at another tab's address opens beneath it.
+ */
+export function usePictureLoading(): ComputedRef<'eager' | 'lazy'> {
+  const entry = inject(PAGE_KEY, undefined)
+  return computed(() => (!entry || nav.top() === entry ? 'eager' : 'lazy'))
 }
 
 /** The page directly below the top; `call` skips an operation the page lacks. */

@@ -54,3 +54,32 @@ export const AREA_ACTIONS = [
   { value: 'export.', label: '导出' },
   { value: 'upload.', label: '上传图片' },
 ]
+
+/** What the log calls the kinds of record a write changes ("drop 12"), and the ones with no number. */
+const TARGETS: Record<string, string> = {
+  staff: '员工',
+  drop: '藏品',
+  pool: '盲盒',
+  recipe: '合成',
+  notice: '公告',
+  banner: '轮播图',
+  article: '文章',
+  user: '用户',
+  order: '订单',
+  offer: '转售',
+  withdrawal: '提现',
+  topup: '充值',
+  reward: '邀请奖励',
+  upload: '图片',
+  settings: '平台设置',
+  ledger: '账本核对',
+}
+
+/** A write's target by name ("藏品 #12", "平台设置"), or the target itself for a kind this list does not know. */
+export function targetName(target: string): string {
+  const [kind, ...rest] = target.split(' ')
+  const name = TARGETS[kind]
+  if (!name) return target
+  const id = rest.join(' ')
+  return !id ? name : /^\d+$/.test(id) ? `${name} #${id}` : `${name} ${id}`
+}

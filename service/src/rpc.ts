@@ -298,6 +298,8 @@ export interface CallNote {
   /** The method string, when it names a method; null otherwise. */
   method: string | null;
   userId: number | null;
+  /** The back office's signed-in staff member a call came from. */
+  staffId?: number | null;
 }
 
 export class Rpc {

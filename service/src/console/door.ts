@@ -17,6 +17,7 @@ import {
   envelopeOf,
   refuse,
   refusalEnvelope,
+  type CallNote,
   type Ctx,
   type Envelope,
   type JsonReply,
@@ -135,6 +136,8 @@ export interface DoorRequest {
   csrf: string | undefined;
   publicUrl: string;
   address: string;
+  /** Told who the caller is, for the request's log line. */
+  note?: CallNote;
 }
 
 export interface DoorReply {
@@ -275,6 +278,8 @@ export class ConsoleDoor {
     if (!s || s.expires_at <= now || s.last_seen + CONSOLE_IDLE_S <= now) return signedOut;
     const staff = await staffById(tx, s.staff_id);
     if (!staff || !staff.enabled || !isRole(staff.role)) return signedOut;
+    // whoever is refused from here on is named in the request's line too
+    if (req.note) req.note.staffId = staff.id;
     if (def.write && !(req.csrf && sameHash(sha256hex(req.csrf), s.csrf_hash))) return { refusal: refuse(CSRF_REFUSED, { data: CONSOLE_CODE.csrf }) };
     if (def.can !== 'staff') {
       if (staff.must_change_password) return { refusal: refuse(CHANGE_PASSWORD_FIRST, { data: CONSOLE_CODE.changePassword }) };

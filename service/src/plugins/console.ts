@@ -111,11 +111,11 @@ export default fp(
         if (body === undefined) return refusalEnvelope(BAD_REQUEST);
         // Before any work: a refused attempt costs no password hashing.
         const method = door.method(body);
-        noteCall(req, method);
+        const note = noteCall(req, method);
         const address = addressKey(req.ip);
         if (limiter?.covers(method) && !(await limiter.allow(method, address, Date.now()))) return refusalEnvelope(limiter.refusal(method));
         const csrf = req.headers['x-csrf-token'];
-        const { out, cookie } = await door.call({ body, cookie: consoleCookie(req), csrf: typeof csrf === 'string' ? csrf : undefined, publicUrl: req.publicUrl, address });
+        const { out, cookie } = await door.call({ body, cookie: consoleCookie(req), csrf: typeof csrf === 'string' ? csrf : undefined, publicUrl: req.publicUrl, address, note });
         setCookie(reply, cookie, secure);
         return answer(reply, data.behind() ? await durable(data, out) : out);
       });

@@ -3,8 +3,9 @@ import { makeDrop, PUBLIC_URL, startTestService, type PayableOrder, type TestSer
 import { DEMO_ACCOUNTS } from '../seed/index.js';
 import { DEMO_BANK_CARD } from '../seed/wallet.js';
 import { DEMO_PASSWORD, DEMO_PAY_PASSWORD } from '../settings.js';
-import { makeStaff, STAFF_PASSWORD } from '../console/testing.js';
+import { makeStaff, postConsole, STAFF_PASSWORD } from '../console/testing.js';
 import { CODE } from '../rpc.js';
+import { CONSOLE_CODE } from '@velmora/contract/console/codes';
 
 type Line = Record<string, unknown>;
 
@@ -49,6 +50,19 @@ describe('the log', () => {
       expect(l.ms).toEqual(expect.any(Number));
     }
     expect(new Set([ok, refused, plain].map((l) => l.reqId)).size).toBe(3);
+  });
+
+  it('names the staff member behind a back-office call, signed in or refused for its role', async () => {
+    const [admin, auditor] = [await makeStaff(t, 'admin'), await makeStaff(t, 'auditor')];
+    const n = requests().length;
+    await postConsole(t, { method: 'staff.me' }, { cookie: admin.cookie });
+    await postConsole(t, { method: 'topup.refund', id: 1, reason: '测试' }, { cookie: auditor.cookie, csrf: auditor.csrf });
+    await postConsole(t, { method: 'staff.me' });
+    const [me, forbidden, anonymous] = requests().slice(n);
+    expect(me).toMatchObject({ path: '/console/api', method: 'staff.me', user: null, staff: admin.id, status: 1 });
+    expect(forbidden).toMatchObject({ method: 'topup.refund', staff: auditor.id, status: 0, refusalCode: String(CONSOLE_CODE.forbidden) });
+    expect(anonymous).toMatchObject({ method: 'staff.me', status: 0 });
+    expect(anonymous).not.toHaveProperty('staff');
   });
 
   it('redacts secrets handed to a log call by mistake, at the top and in a call’s fields', () => {

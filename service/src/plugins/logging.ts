@@ -10,6 +10,7 @@ import pino from 'pino';
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BAD_REQUEST, BUSY, CODE, REPLY_DRIFT, UNKNOWN_METHOD, type CallNote, type Envelope } from '../rpc.js';
 import { TOO_MANY_ATTEMPTS, TOO_MANY_LOOKUPS } from '../http/limits.js';
+import { CONSOLE_CODE } from '@velmora/contract/console/codes';
 
 /** Where log lines go instead of standard output (tests read them). */
 export interface LogDestination {
@@ -89,7 +90,7 @@ function addressOf(req: FastifyRequest): string {
   return route?.includes(':') ? route : pathOf(req.url);
 }
 
-const KNOWN_CODES = new Set<unknown>(Object.values(CODE));
+const KNOWN_CODES = new Set<unknown>([...Object.values(CODE), ...Object.values(CONSOLE_CODE)]);
 
 /** A refusal's kind, from a fixed few: its code when it carries one the client acts on, else a name. */
 export function refusalCode(env: Pick<Envelope, 'msg' | 'data'>): string {
@@ -135,7 +136,13 @@ class RequestLines extends LogController {
       path: addressOf(req),
       http: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
-      ...(call && { method: call.method, user: call.userId, status: call.status, ...(call.status === 0 && { refusalCode: call.code, refusal: call.refusal }) }),
+      ...(call && {
+        method: call.method,
+        user: call.userId,
+        ...(call.staffId != null && { staff: call.staffId }),
+        status: call.status,
+        ...(call.status === 0 && { refusalCode: call.code, refusal: call.refusal }),
+      }),
     };
     if (err) reply.log.error({ ...line, err }, 'request');
     else reply.log.info(line, 'request');

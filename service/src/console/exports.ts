@@ -10,6 +10,7 @@ import * as store from '../store/index.js';
 import type { Batch, Cursor, StatementAccount, Tx } from '../store/index.js';
 import { consoleDefine, type ConsoleMethodTable, type StaffCtx } from './door.js';
 import { dayRange } from './range.js';
+import { accountText } from './withdrawals.js';
 
 // ---- CSV
 
@@ -66,7 +67,7 @@ const withdrawals: Sheet<store.WithdrawalExportRow> = {
     yuan(Number(r.fee)),
     yuan(Number(r.amount) - Number(r.fee)),
     PAYOUT[Number(r.payout_kind)] ?? '',
-    r.account_bank ? `${r.account_bank}（尾号${r.card_last4}）` : '',
+    accountText(r),
     WITHDRAWAL_STATUS[r.status] ?? r.status,
     r.payout_ref,
     r.reason,

@@ -37,7 +37,8 @@ function statusText(status: WithdrawalStatus, approvals: number, needed: number)
   return approvals > 0 && approvals < needed ? '待复核' : '待审核';
 }
 
-function accountText(r: QueueRow): string {
+/** The payout account as staff read it, in the queue and in the export alike. */
+export function accountText(r: Pick<QueueRow, 'payout_kind' | 'account_bank' | 'card_last4' | 'wechat_id'>): string {
   if (r.payout_kind === 1) return r.account_bank ? `${r.account_bank}（尾号${r.card_last4}）` : '';
   return r.wechat_id ? `微信 ${r.wechat_id}` : '';
 }

@@ -57,6 +57,7 @@ export interface WithdrawalExportRow {
   payout_kind: number;
   account_bank: string | null;
   card_last4: string | null;
+  wechat_id: string | null;
   status: string;
   payout_ref: string;
   reason: string;
@@ -69,7 +70,8 @@ export async function withdrawalsBatch(tx: Tx, b: Batch): Promise<WithdrawalExpo
     .selectFrom('withdrawals as w')
     .innerJoin('users as u', 'u.id', 'w.user_id')
     .leftJoin('bank_cards as c', 'c.id', 'w.bank_card_id')
-    .select(['w.id', 'w.user_id', 'u.mobile', 'w.amount', 'w.fee', 'w.payout_kind', 'c.account_bank', 'c.card_last4', 'w.status', 'w.payout_ref', 'w.reason', 'w.ctime', 'w.done_time'])
+    .leftJoin('wechat_accounts as x', (j) => j.onRef('x.user_id', '=', 'w.user_id').on('w.payout_kind', '=', 2))
+    .select(['w.id', 'w.user_id', 'u.mobile', 'w.amount', 'w.fee', 'w.payout_kind', 'c.account_bank', 'c.card_last4', 'x.wechat_id', 'w.status', 'w.payout_ref', 'w.reason', 'w.ctime', 'w.done_time'])
     .where('w.ctime', '>=', b.from)
     .where('w.ctime', '<', b.to);
   if (b.after) {

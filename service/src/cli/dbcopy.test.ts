@@ -72,12 +72,13 @@ describe(`a copy of the database and its restore (${engine})`, () => {
     }
   });
 
-  it('refuses a file that is no copy, and keeps the database it would have replaced', async () => {
+  it('refuses a file that is no copy, and keeps the database it would have replaced; a copy into a folder that is not there says so', async () => {
     const junk = join(work, 'junk.db');
     writeFileSync(junk, 'not a database at all');
     const place: Place = { databaseUrl: source.databaseUrl && (await newDatabase()), dataDir: join(work, 'junk-target') };
     await expect(restoreDatabase(place, junk)).rejects.toThrow(engine === 'sqlite' ? CopyError : /pg_restore failed/);
     await expect(restoreDatabase(place, join(work, 'missing.db'))).rejects.toThrow(/no copy at/);
+    await expect(backupDatabase(source, join(work, 'no-such-folder', 'copy.db'))).rejects.toThrow(/there is no folder .*no-such-folder/);
   });
 
   it.runIf(engine === 'sqlite')('restores nothing under a running service', async () => {

@@ -9,7 +9,7 @@
 import { spawn } from 'node:child_process';
 import { closeSync, copyFileSync, existsSync, openSync, renameSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDataLayer } from '../store/engine.js';
 import { ledgerCheck, type LedgerMismatch } from '../store/ledger.js';
@@ -91,6 +91,7 @@ export async function backupDatabase(place: Place, to: string): Promise<void> {
     closeSync(openSync(file, 'wx', 0o600));
   } catch (e) {
     if ((e as { code?: string }).code === 'EEXIST') throw new CopyError(`${file} exists already`);
+    if ((e as { code?: string }).code === 'ENOENT') throw new CopyError(`there is no folder ${dirname(file)}: make it first`);
     throw e;
   }
   try {

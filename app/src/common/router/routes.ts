@@ -76,20 +76,18 @@ const rows: Row[] = [
   ['error_404', '/components/error/error_404', '页面不存在', false],
 ]
 
-// The pages a start or a shared link opens (home, market, the user centre, a
-// drop's detail) are built into the entry: on a phone network a lazy chunk is
-// one more round trip before the first screen, and every start shows one of
-// them. The other pages load when they are opened.
-const openingPages = import.meta.glob<{ default: Component }>(
-  ['../../pages/index/index.vue', '../../pages/market/index.vue', '../../pages/market/goodsDetail.vue', '../../pages/user/index.vue'],
-  { eager: true },
-)
+// The tabs a start opens (home, market, the user centre) are built into the
+// entry: on a phone network a lazy chunk is one more round trip before the
+// first screen. The other pages load when they are opened; a drop's detail,
+// which a shared link opens, is one chunk with its rich-text cleaner.
+const openingPages = import.meta.glob<{ default: Component }>(['../../pages/index/index.vue', '../../pages/market/index.vue', '../../pages/user/index.vue'], {
+  eager: true,
+})
 const lazyPages = import.meta.glob<{ default: Component }>([
   '../../pages/**/*.vue',
   '../../components/error/*.vue',
   '!../../pages/index/index.vue',
   '!../../pages/market/index.vue',
-  '!../../pages/market/goodsDetail.vue',
   '!../../pages/user/index.vue',
 ])
 const pages: Record<string, RouteRecord['load']> = {

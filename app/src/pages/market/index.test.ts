@@ -33,6 +33,9 @@ const view = async (w: VueWrapper, title: string) => {
 }
 async function pick(w: VueWrapper, filter: string, label: string) {
   await w.find(filter).trigger('click')
+  // the picker is fetched when it first opens
+  await vi.dynamicImportSettled()
+  await flush()
   const picker = w.findComponent(Picker)
   const option = (picker.props('columns') as { label: string }[]).find((c) => c.label === label)
   picker.vm.$emit('confirm', { selectedOptions: [option], selectedValues: [], selectedIndexes: [] })

@@ -22,8 +22,12 @@ const CJK = /[\u4e00-\u9fff]/;
 /** Row counts of every table and the money in it: what a half-done method would change. */
 async function fingerprint(): Promise<string> {
   const db = t.db;
-  // the service's own tables: the job queue on PostgreSQL keeps its tables in a schema of its own
-  const tables = (await db.introspection.getTables()).filter((r) => !r.schema || r.schema === 'public').map((r) => r.name).sort();
+  // the service's own tables, less the job queue, which the schedules fill on their own time (on PostgreSQL it
+  // keeps its tables in a schema of its own; on SQLite it is the jobs table)
+  const tables = (await db.introspection.getTables())
+    .filter((r) => (!r.schema || r.schema === 'public') && r.name !== 'jobs')
+    .map((r) => r.name)
+    .sort();
   const counts: string[] = [];
   for (const n of tables) {
     const r = await sql<{ c: number }>`SELECT COUNT(*) AS c FROM ${sql.table(n)}`.execute(db);

@@ -34,6 +34,8 @@ const NAMES: Record<string, string> = {
   'user.unlockPay': '解除支付密码锁定',
   'order.refund': '订单退款',
   'offer.takeDown': '下架寄售',
+  'topup.refund': '充值退款',
+  'ledger.check': '账本核对',
 }
 
 /** The name of a method, or the method string itself for one this list does not know. */
@@ -47,11 +49,13 @@ export const AREA_ACTIONS = [
   { value: 'content.', label: '内容' },
   { value: 'user.', label: '用户' },
   { value: 'order.', label: '订单' },
+  { value: 'topup.', label: '充值' },
   { value: 'offer.', label: '市场' },
   { value: 'withdrawal.', label: '提现审核' },
   { value: 'reward.', label: '邀请奖励' },
   { value: 'setting.', label: '设置' },
   { value: 'export.', label: '导出' },
+  { value: 'ledger.', label: '账本核对' },
   { value: 'upload.', label: '上传图片' },
 ]
 

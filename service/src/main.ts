@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import closeWithGrace from 'close-with-grace';
+import pino from 'pino';
 import { buildServer, ConfigError } from './server.js';
 import { isPostgresUrl } from './store/engine.js';
 import { identitySettings } from './verify.js';
@@ -68,10 +69,12 @@ else await runWorker();
  * new build in place and a SIGHUP.
  */
 async function runPrimary(n: number): Promise<void> {
+  // JSON lines on standard output like the workers', so that a worker's end is read and alerted on with the rest
+  const log = pino(pino.destination({ dest: 1, sync: true }));
   const primary = supervise(cluster, {
     workers: n,
-    log: (line) => console.error(line),
-    onListening: () => console.log(`Velmora service (${mode}): ${n} processes at ${addresses()}`),
+    log: (line, level = 'info') => log[level](line),
+    onListening: () => log.info(`Velmora service (${mode}): ${n} processes at ${addresses()}`),
     exit: (code) => process.exit(code),
   });
   // a scrape of /metrics reaches one worker, which asks here for the sum over all

@@ -69,7 +69,7 @@ describe('the primary of several processes', () => {
     expect(s.forked).toHaveLength(4);
     expect(s.alive()).toHaveLength(3);
     expect(others.every((w) => w.alive && !w.killedWith)).toBe(true);
-    expect(s.log).toHaveBeenCalledWith(expect.stringContaining(`${first.process.pid} ended (SIGKILL); starting another`));
+    expect(s.log).toHaveBeenCalledWith(expect.stringContaining(`${first.process.pid} ended (SIGKILL); starting another`), 'warn');
     expect(s.exit).not.toHaveBeenCalled();
   });
 

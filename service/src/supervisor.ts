@@ -29,7 +29,8 @@ export interface ClusterLike<W extends WorkerLike> {
 
 export interface SupervisorOptions {
   workers: number;
-  log(line: string): void;
+  /** A line of the primary's; `warn` for a process that ended or would not start. */
+  log(line: string, level?: 'info' | 'warn'): void;
   /** Once every worker has listened for the first time. */
   onListening(): void;
   exit(code: number): void;
@@ -122,13 +123,13 @@ export function supervise<W extends WorkerLike>(cluster: ClusterLike<W>, opts: S
     if (closing) return finishIfDone();
     if (code === EXIT_CONFIG) {
       failed = true;
-      opts.log(`Velmora service process ${w.process.pid} cannot start with these settings; stopping the others`);
+      opts.log(`Velmora service process ${w.process.pid} cannot start with these settings; stopping the others`, 'warn');
       return stop('SIGTERM');
     }
     const lived = slot.listeningSince === null ? 0 : now() - slot.listeningSince;
     slot.early = lived >= STABLE_MS ? 0 : slot.early + 1;
     const delay = restartDelay(slot.early);
-    opts.log(`Velmora service process ${w.process.pid} ended (${how}); starting another${delay ? ` in ${delay} ms` : ''}`);
+    opts.log(`Velmora service process ${w.process.pid} ended (${how}); starting another${delay ? ` in ${delay} ms` : ''}`, 'warn');
     slot.timer = setTimeout(() => start(slot), delay);
   });
 
@@ -155,7 +156,7 @@ export function supervise<W extends WorkerLike>(cluster: ClusterLike<W>, opts: S
     starting.delete(fresh);
     if (!listened || closing) {
       if (alive.has(fresh)) fresh.process.kill('SIGTERM');
-      if (!closing) opts.log(`Velmora service process ${fresh.process.pid} did not start; restart given up, the others serve on`);
+      if (!closing) opts.log(`Velmora service process ${fresh.process.pid} did not start; restart given up, the others serve on`, 'warn');
       return false;
     }
     // the new one serves in the old one's place from now on

@@ -216,6 +216,21 @@ describe('the console door', () => {
     expect(last.after_json).not.toMatch(/scrypt|password_hash|totp_enc/);
     expect(await t.store.verifyAuditChain()).toMatchObject({ broken: null });
   });
+
+  it('an administrator cannot lock themselves out; another administrator may change them', async () => {
+    const admin = await makeStaff(t, 'admin');
+    const self = { id: admin.id, name: admin.name, role: 'admin', enabled: 1 };
+    for (const change of [{ enabled: 0 }, { role: 'ops' }, { role: 'support', enabled: 0 }]) {
+      expect(await admin.call('staff.save', { ...self, ...change }), JSON.stringify(change)).toMatchObject({ status: 0, msg: '不能修改自己的角色或停用自己' });
+    }
+    const row = await t.db.selectFrom('staff').select(['role', 'enabled']).where('id', '=', admin.id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ role: 'admin', enabled: 1 });
+    // the session still works: nothing of the refused change was kept
+    expect(await admin.ok('staff.me')).toMatchObject({ role: 'admin' });
+    const other = await makeStaff(t, 'admin');
+    expect((await other.call('staff.save', { ...self, enabled: 0 })).status).toBe(1);
+    expect(await admin.call('staff.me')).toMatchObject({ status: 0, data: CONSOLE_CODE.signedOut });
+  });
 });
 
 describe('sign-in attempts are limited per address and per account', () => {

@@ -171,7 +171,8 @@ s.flow(
     const refund = page.locator('.el-dialog').filter({ visible: true })
     await refund.locator('textarea').fill('用户申请退款')
     await refund.getByRole('button', { name: '退款', exact: true }).click()
-    await see(page, '操作成功')
+    // the password's own 操作成功 may still show: the row leaving 已支付 is the refund's answer
+    await row.getByText(/退款中|已退款/).waitFor({ state: 'visible', timeout: 10000 })
     assert.equal(await balance(), '0.00')
 
     const phone = await s.browser.newContext(PHONE)

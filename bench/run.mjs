@@ -10,8 +10,7 @@
 //     console     the back office on both engines (console.mjs)
 //     scale       the service on PostgreSQL (scale.mjs, also node bench/scale.mjs)
 //     jobs        the drop openings' latency on both engines (jobs.mjs)
-// The whole run also scrolls the drop list, the wallet statement and the
-// holdings, which no part runs alone.
+//     lists       the drop list, the wallet statement and the holdings scrolled (screen.mjs, holdings.mjs)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -31,14 +30,14 @@ import { jobFigures } from './jobs.mjs'
 // The figures measure the service as production runs it: replies are not parsed by their schemas.
 process.env.CHECK_REPLIES = '0'
 
-const PARTS = ['service', 'scale', 'screen', 'lighthouse', 'pictures', 'console', 'jobs']
+const PARTS = ['service', 'scale', 'screen', 'lighthouse', 'pictures', 'console', 'jobs', 'lists']
 const only = process.argv[2]
 console.log(`bench: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, node ${process.version}`)
 
 async function main() {
   if (only && !PARTS.includes(only)) throw new Error(`unknown part "${only}"; the parts that run alone are ${PARTS.map((p) => `"${p}"`).join(', ')}`)
   const { results, report, failed } = collector()
-  const browser = only && only !== 'screen' ? undefined : await openBrowser()
+  const browser = only && only !== 'screen' && only !== 'lists' ? undefined : await openBrowser()
   const svc = only === 'scale' || only === 'pictures' || only === 'console' || only === 'jobs' ? undefined : await startService()
   const dirs = []
   const services = []
@@ -52,13 +51,13 @@ async function main() {
     return s
   }
   try {
-    if (browser) await firstScreenFigures({ browser, svc, report })
+    if (browser && only !== 'lists') await firstScreenFigures({ browser, svc, report })
     if (!only || only === 'lighthouse') await lighthouseFigures({ svc, report })
     if (browser && only !== 'screen') {
       await scrollFigures({ browser, svc, seeded, report })
       await holdingFigures({ browser, report })
     }
-    if (svc && only !== 'screen' && only !== 'lighthouse') {
+    if (svc && only !== 'screen' && only !== 'lighthouse' && only !== 'lists') {
       await serviceFigures({ svc, seeded, report })
       await pictureFigures({ report })
       // the SQLite services end before PostgreSQL's figures take the machine

@@ -16,9 +16,9 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findPgBin, startPostgres } from '../e2e/lib/pg.mjs'
 import { ROOT, startService } from '../e2e/lib/service.mjs'
-import { homeUnderFlood, payRequest } from './lib/load.mjs'
+import { homeMedian, payRequest } from './lib/load.mjs'
 import { burstReport, writesDuringShares } from './lib/burst.mjs'
-import { collector, sleep } from './lib/report.mjs'
+import { collector, median, sleep } from './lib/report.mjs'
 
 // The figures measure the service as production runs it: replies are not parsed by their schemas.
 process.env.CHECK_REPLIES = '0'
@@ -358,7 +358,7 @@ export async function scale(report) {
     // 5. reads while one address floods the sign-in with wrong passwords, the attempt limits on
     const limited = await startService({ dataDir: dir, env: { DATABASE_URL: url, WORKERS: '4', APP_DIR: dir, ATTEMPT_LIMITS: '1' } })
     services.push(limited)
-    report(await oneAddressFlood(limited))
+    report(await oneAddressFlood(plan, limited))
   } finally {
     for (const s of services) await s.stop()
     await pg.stop()
@@ -367,19 +367,56 @@ export async function scale(report) {
 }
 
 const FLOOD = 256
+const FLOOD_SETTLE_MS = 1000
+const FLOOD_ROUNDS = 3
 
-/** Median answer time of `goods.home`, quiet and while FLOOD wrong sign-ins from this one address are in flight at all times. */
-async function oneAddressFlood(svc) {
-  const { quiet, loaded, sent } = await homeUnderFlood(svc.base, { attackers: FLOOD, prefix: '1396', settleMs: 1000 })
-  const ratio = loaded / quiet
+/**
+ * goods.home while FLOOD connections of the load processes send wrong
+ * sign-ins from this one address, against as many sending calls to a method
+ * that does not exist, which the service refuses by name without any work.
+ * Either flood fills the 4 workers, and goods.home waits its turn behind
+ * either (three to four times its quiet time for a flood of anything), so
+ * against quiet the figure would measure the machine's saturation. Against a
+ * refusal that costs nothing it measures what a refused sign-in costs beyond
+ * one. Work on the workers' turns (a line more per attempt, a pool run dry by
+ * attempts queued on one row) shows in the times of goods.home; work off them
+ * (a password hashed on the thread pool, an attempt waiting on a lock) in how
+ * many wrong sign-ins are answered a second, which must be at least half as
+ * many as the calls to no method. The floods come from the load processes:
+ * from this one, 256 callers made its own turns the figure (about 20× against
+ * quiet for malformed requests as much as for wrong sign-ins). In turns, the
+ * median of FLOOD_ROUNDS each, so that a busy moment weighs on both alike.
+ */
+async function oneAddressFlood(plan, svc) {
+  const floods = {
+    signIn: { body: { method: 'user.login', mobile: '13960000001', password: 'wrong-password', type: 1 } },
+    unknown: { body: { method: 'no.such' } },
+  }
+  await homeMedian(svc.base, { n: 100 })
+  const quiet = await homeMedian(svc.base, { n: 300 })
+  const times = { signIn: [], unknown: [] }
+  const rates = { signIn: [], unknown: [] }
+  for (let round = 0; round < FLOOD_ROUNDS; round++) {
+    for (const [name, flood] of Object.entries(floods)) {
+      const running = load(plan, { kind: 'cannon', base: svc.base, connections: FLOOD, seconds: SECONDS + FLOOD_SETTLE_MS / 1000, ...flood })
+      await sleep(FLOOD_SETTLE_MS)
+      times[name].push(await homeMedian(svc.base, { untilMs: Date.now() + SECONDS * 1000 - 500 }))
+      const m = combine(await running)
+      rates[name].push((m.ok + m.refused) / m.secs)
+    }
+  }
+  const signIn = median(times.signIn)
+  const unknown = median(times.unknown)
+  const ratio = signIn / unknown
+  const answered = median(rates.signIn) / median(rates.unknown)
   return {
-    name: `PostgreSQL, 4 workers: goods.home median under ${FLOOD} concurrent wrong sign-ins from one address vs quiet`,
+    name: `PostgreSQL, 4 workers: goods.home median under ${FLOOD} connections of wrong sign-ins from one address vs as many of calls to no method`,
     value: Number(ratio.toFixed(2)),
     unit: 'ratio',
-    shown: `${loaded.toFixed(2)} ms vs ${quiet.toFixed(2)} ms quiet = ${ratio.toFixed(2)}× (${sent} wrong sign-ins sent)`,
-    budget: 3,
-    budgetText: '≤ 3',
-    pass: ratio <= 3,
+    shown: `${signIn.toFixed(2)} ms vs ${unknown.toFixed(2)} ms = ${ratio.toFixed(2)}× (quiet ${quiet.toFixed(2)} ms; ${Math.round(median(rates.signIn))} wrong sign-ins answered a second vs ${Math.round(median(rates.unknown))} calls to no method = ${answered.toFixed(2)}, ≥ 0.5)`,
+    budget: 1.5,
+    budgetText: '≤ 1.5',
+    pass: ratio <= 1.5 && answered >= 0.5,
   }
 }
 

@@ -70,26 +70,31 @@ export function payRequest(base, o) {
   }
 }
 
+const post = async (base, body) => {
+  const res = await fetch(`${base}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return res.json()
+}
+
+/** The median answer time of goods.home called one after another, `n` times or until `untilMs` (on Date.now()'s clock), whichever comes first. */
+export async function homeMedian(base, { n = Infinity, untilMs = Infinity }) {
+  const xs = []
+  while (xs.length < n && Date.now() < untilMs) {
+    const t0 = performance.now()
+    await post(base, { method: 'goods.home', page: 1, limit: 10, keyword: '' })
+    xs.push(performance.now() - t0)
+  }
+  return median(xs)
+}
+
 /**
  * The median answer time of goods.home over 300 calls one after another,
  * quiet and then while `attackers` wrong sign-ins for unknown numbers
  * beginning with `prefix` are in flight at all times (`settleMs` after they
- * start); `busy` counts those the service refused as busy.
+ * start); `busy` counts those the service refused as busy. The attackers run
+ * in this process, so its own turns weigh on the times once they are many.
  */
 export async function homeUnderFlood(base, { attackers, prefix, settleMs }) {
-  const post = async (body) => {
-    const res = await fetch(`${base}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-    return res.json()
-  }
-  const homeTimes = async (n) => {
-    const xs = []
-    for (let i = 0; i < n; i++) {
-      const t0 = performance.now()
-      await post({ method: 'goods.home', page: 1, limit: 10, keyword: '' })
-      xs.push(performance.now() - t0)
-    }
-    return median(xs)
-  }
+  const homeTimes = (n) => homeMedian(base, { n })
   await homeTimes(100)
   const quiet = await homeTimes(300)
   let flooding = true
@@ -98,7 +103,7 @@ export async function homeUnderFlood(base, { attackers, prefix, settleMs }) {
   const attacker = async () => {
     while (flooding) {
       sent += 1
-      const r = await post({ method: 'user.login', mobile: `${prefix}${String(sent % 1e7).padStart(7, '0')}`, password: 'wrong-password', type: 1 }).catch(() => null)
+      const r = await post(base, { method: 'user.login', mobile: `${prefix}${String(sent % 1e7).padStart(7, '0')}`, password: 'wrong-password', type: 1 }).catch(() => null)
       if (r?.msg === '服务繁忙，请稍后再试') busy += 1
     }
   }
